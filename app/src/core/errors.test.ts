@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError, FormatException, StateError, SyncConflict, VelmorCloudSetupRequired } from './errors';
+
+describe('failure text forms', () => {
+  it.each([
+    [new ArgumentError('Enter a name.'), 'Invalid argument(s): Enter a name.', 'Enter a name.'],
+    [new StateError('Account changed.'), 'Bad state: Account changed.', 'Account changed.'],
+    [new FormatException('Bad code.'), 'FormatException: Bad code.', 'Bad code.'],
+    [
+      new SyncConflict('accounts', 'abc'),
+      'Changes conflict in accounts. Both versions are preserved. Resolve this record before retrying (abc).',
+      'Changes conflict in accounts. Both versions are preserved. Resolve this record before retrying (abc).',
+    ],
+    [
+      new VelmorCloudSetupRequired(),
+      'Encrypted Velmor cloud sync has not been enabled for this account.',
+      'Encrypted Velmor cloud sync has not been enabled for this account.',
+    ],
+  ])('%s', (error, text, message) => {
+    expect(String(error)).toBe(text);
+    expect(`${error}`).toBe(text);
+    expect(error.message).toBe(message);
+    expect(error).toBeInstanceOf(Error);
+  });
+
+  it('keeps the conflicting record on the error', () => {
+    const conflict = new SyncConflict('goals', 'id-1');
+    expect([conflict.table, conflict.syncId]).toEqual(['goals', 'id-1']);
+  });
+});

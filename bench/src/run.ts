@@ -1,0 +1,18 @@
+// `npm run bench`: runs every suite (files named *_bench.ts beside this one) and prints one table.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { printTable, type BenchRow, type BenchSuite } from './report';
+
+const dir = import.meta.dirname;
+const only = process.argv.slice(2);
+const rows: BenchRow[] = [];
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith('_bench.ts'))
+  .sort()) {
+  const suite = (await import(pathToFileURL(path.join(dir, file)).href)).default as BenchSuite;
+  if (only.length && !only.some((o) => suite.name.includes(o))) continue;
+  console.error(`running ${suite.name}...`);
+  await suite.run(rows);
+}
+printTable(rows);
