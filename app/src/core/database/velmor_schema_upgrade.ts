@@ -1,0 +1,183 @@
+// Brings a file written by an older version of the app (1 to 6) up to the version-7 schema. Runs inside the
+// opening transaction: any failing statement leaves the file as it was, and the next open starts again.
+import type { SqliteConnection } from '../../platform/sqlite_driver';
+import {
+  CREATE_BUDGET_TABLES,
+  CREATE_EXPENSES_WITHOUT_RESET_DAY,
+  CREATE_EXTRA_INCOME,
+  CREATE_MILESTONE_ALLOCATIONS,
+  CREATE_PAYMENT_AUDIT_LOG,
+  CREATE_PAYSLIP_HISTORY,
+  SYNC_STATE_STEP,
+  runScript,
+} from './velmor_schema';
+
+// Space, tab, line feed, vertical tab, form feed and carriage return: what trimming a name removes.
+const WHITE_SPACE = 'char(32, 9, 10, 11, 12, 13)';
+
+async function columnsOf(connection: SqliteConnection, table: string): Promise<Set<string>> {
+  const { rows } = await connection.run(`PRAGMA table_info(${table})`);
+  return new Set(rows.map((row) => String(row.name)));
+}
+
+/** The old column when the old table has it, else NULL, so that a missing column reads as an empty value. */
+function oldColumn(columns: Set<string>, name: string): string {
+  return columns.has(name) ? name : 'NULL';
+}
+
+/** The old text when it is neither missing nor empty, else the text of `fallback` (an SQL expression). */
+function unlessEmpty(expression: string, fallback: string): string {
+  return `CASE WHEN COALESCE(${expression}, '') = '' THEN ${fallback} ELSE ${expression} END`;
+}
+
+/** Replaces `table` by its new form, copying every row with the given column expressions. */
+async function rebuild(
+  connection: SqliteConnection,
+  table: string,
+  oldName: string,
+  create: string,
+  copy: Record<string, string>,
+): Promise<void> {
+  const columns = Object.keys(copy);
+  await runScript(connection, [
+    `ALTER TABLE ${table} RENAME TO ${oldName}`,
+    create,
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((c) => copy[c]).join(', ')} FROM ${oldName}`,
+    `DROP TABLE ${oldName}`,
+  ]);
+}
+
+async function upgradeBelow2(connection: SqliteConnection): Promise<void> {
+  const expenses = await columnsOf(connection, 'expenses');
+  if (!expenses.has('item_name')) {
+    const name = `TRIM(${oldColumn(expenses, 'name')}, ${WHITE_SPACE})`;
+    const category = `TRIM(${oldColumn(expenses, 'category')}, ${WHITE_SPACE})`;
+    const dueDay = oldColumn(expenses, 'due_day');
+    await rebuild(connection, 'expenses', 'expenses_v1', CREATE_EXPENSES_WITHOUT_RESET_DAY, {
+      id: 'id',
+      user_id: 'user_id',
+      item_name: unlessEmpty(name, "'Expense'"),
+      category: unlessEmpty(category, "'Other'"),
+      amount: 'amount',
+      date: 'substr(updated_at, 1, 10)',
+      due_day: `CASE WHEN ${dueDay} IS NULL OR ${dueDay} < 1 OR ${dueDay} > 31 THEN 1 ELSE ${dueDay} END`,
+      is_ignored: '0',
+      sync_id: 'sync_id',
+      updated_at: 'updated_at',
+    });
+  }
+
+  const marks = await columnsOf(connection, 'payment_audit_log');
+  if (marks.has('period') && !marks.has('month_period')) {
+    await rebuild(connection, 'payment_audit_log', 'payment_audit_log_v1', CREATE_PAYMENT_AUDIT_LOG, {
+      id: 'id',
+      user_id: 'user_id',
+      item_type: 'item_type',
+      item_id: 'item_id',
+      month_period: 'period',
+      is_paid: 'is_paid',
+      paid_date: 'paid_date',
+      sync_id: 'sync_id',
+      updated_at: 'updated_at',
+    });
+  }
+
+  await runScript(connection, [
+    'CREATE INDEX IF NOT EXISTS idx_expenses_user_id ON expenses(user_id)',
+    'CREATE INDEX IF NOT EXISTS idx_expenses_updated_at ON expenses(updated_at)',
+    'CREATE INDEX IF NOT EXISTS idx_payment_audit_log_user_id ON payment_audit_log(user_id)',
+    'CREATE INDEX IF NOT EXISTS idx_payment_audit_log_updated_at ON payment_audit_log(updated_at)',
+    'CREATE INDEX IF NOT EXISTS idx_payment_audit_log_item_month ON payment_audit_log(user_id, item_type, item_id, month_period)',
+  ]);
+}
+
+async function upgradeBelow3(connection: SqliteConnection): Promise<void> {
+  const goals = await columnsOf(connection, 'goals');
+  if (!goals.has('description')) {
+    const statements = ['ALTER TABLE goals RENAME COLUMN name TO description'];
+    if (!goals.has('category'))
+      statements.push("ALTER TABLE goals ADD COLUMN category TEXT NOT NULL DEFAULT 'Savings'");
+    if (!goals.has('is_unlocked')) {
+      statements.push('ALTER TABLE goals ADD COLUMN is_unlocked INTEGER NOT NULL DEFAULT 0');
+    }
+    statements.push(
+      'UPDATE goals SET is_unlocked = CASE WHEN current_amount >= target_amount AND target_amount > 0 THEN 1 ELSE 0 END',
+    );
+    await runScript(connection, statements);
+  }
+
+  const income = await columnsOf(connection, 'extra_income');
+  if (!income.has('source')) {
+    await rebuild(connection, 'extra_income', 'extra_income_old', CREATE_EXTRA_INCOME, {
+      id: 'id',
+      user_id: 'user_id',
+      source: unlessEmpty(oldColumn(income, 'name'), "'Extra income'"),
+      amount: 'amount',
+      date: 'substr(updated_at, 1, 10)',
+      sync_id: 'sync_id',
+      updated_at: 'updated_at',
+    });
+  }
+
+  const allocations = await columnsOf(connection, 'milestone_allocations');
+  if (!allocations.has('month_period')) {
+    const allocationDate = oldColumn(allocations, 'allocation_date');
+    await rebuild(
+      connection,
+      'milestone_allocations',
+      'milestone_allocations_old',
+      CREATE_MILESTONE_ALLOCATIONS,
+      {
+        id: 'id',
+        user_id: 'user_id',
+        goal_id: 'goal_id',
+        amount: 'amount',
+        date: unlessEmpty(allocationDate, 'substr(updated_at, 1, 10)'),
+        month_period: `substr(${unlessEmpty(allocationDate, 'updated_at')}, 1, 7)`,
+        sync_id: 'sync_id',
+        updated_at: 'updated_at',
+      },
+    );
+  }
+
+  const payslips = await columnsOf(connection, 'payslip_history');
+  if (!payslips.has('nett_pay')) {
+    await rebuild(connection, 'payslip_history', 'payslip_history_old', CREATE_PAYSLIP_HISTORY, {
+      id: 'id',
+      user_id: 'user_id',
+      profile_name: "'Payslip Profile'",
+      pay_date: unlessEmpty(oldColumn(payslips, 'period'), 'substr(updated_at, 1, 10)'),
+      gross_earnings: oldColumn(payslips, 'gross_amount'),
+      nett_pay: oldColumn(payslips, 'net_amount'),
+      sync_id: 'sync_id',
+      updated_at: 'updated_at',
+    });
+  }
+}
+
+async function upgradeBelow6(connection: SqliteConnection): Promise<void> {
+  await runScript(connection, [
+    ...CREATE_BUDGET_TABLES,
+    'CREATE INDEX IF NOT EXISTS idx_budget_months_user_period ON budget_months(user_id, month_period)',
+    'CREATE INDEX IF NOT EXISTS idx_budget_categories_user_period ON budget_categories(user_id, month_period)',
+    'CREATE INDEX IF NOT EXISTS idx_budget_spending_user_date ON budget_spending(user_id, spent_date)',
+    ...SYNC_STATE_STEP,
+  ]);
+}
+
+async function upgradeBelow7(connection: SqliteConnection): Promise<void> {
+  for (const table of ['accounts', 'expenses']) {
+    if (!(await columnsOf(connection, table)).has('reset_day')) {
+      await connection.exec(`ALTER TABLE ${table} ADD COLUMN reset_day INTEGER NOT NULL DEFAULT 1`);
+    }
+  }
+}
+
+/** Runs the blocks whose condition holds for the stored version, in their fixed order. */
+export async function upgradeSchema(connection: SqliteConnection, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) await upgradeBelow2(connection);
+  if (oldVersion < 3) await upgradeBelow3(connection);
+  if (oldVersion < 6) await upgradeBelow6(connection);
+  if (oldVersion < 5) await runScript(connection, SYNC_STATE_STEP);
+  if (oldVersion < 7) await upgradeBelow7(connection);
+}
