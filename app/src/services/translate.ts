@@ -1,0 +1,159 @@
+// Interface translation. Screens write every text in English and look it up here; a text without an
+// entry is shown as written. Arguments fill the numbered placeholders {0}, {1} … after the lookup, so a
+// key is always the English text with its placeholders. Texts built at run time (a line per result,
+// "Paid " + a date) are matched against the keys with placeholders, so they translate too.
+import type { AppLanguage } from './app_language';
+import { afTranslations } from './translations/af';
+import { idTranslations } from './translations/id';
+import { nlTranslations } from './translations/nl';
+import { xhTranslations } from './translations/xh';
+import { zuTranslations } from './translations/zu';
+
+/** From language code to the map from English text to its translation. English has none. */
+export const translationTable: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  nl: nlTranslations,
+  id: idTranslations,
+  zu: zuTranslations,
+  xh: xhTranslations,
+  af: afTranslations,
+});
+
+/**
+ * A value for a placeholder. Texts are used as they are, anything else in its ordinary text form; a
+ * number is written by `String`, so a whole real that must keep ".0" is passed as its text form.
+ */
+export type TranslationArgument = string | number | bigint | boolean;
+
+interface PlaceholderKey {
+  readonly placeholders: readonly string[];
+  readonly pattern: RegExp;
+  readonly translation: string;
+}
+
+interface CompiledTable {
+  readonly entries: ReadonlyMap<string, string>;
+  readonly placeholderKeys: readonly PlaceholderKey[];
+}
+
+const numberedPlaceholder = /\{[0-9]+\}/;
+const compiledTables = new Map<string, CompiledTable | null>();
+
+/** Looks `text` up for `language` and fills its placeholders with `args` (numbered from 0). */
+export function translate(
+  language: AppLanguage,
+  text: string,
+  args: readonly TranslationArgument[] = [],
+): string {
+  let working = lookUp(language, text, args.length === 0);
+  args.forEach((arg, index) => {
+    working = replaceEvery(working, '{' + index + '}', argumentText(arg));
+  });
+  return working;
+}
+
+/**
+ * `translate` for code that holds its language itself (inside React use `useAppLanguage().tr`, which is
+ * bound to the current interface language): tr('Paid {0}', [date], language).
+ */
+export function tr(text: string, args: readonly TranslationArgument[], language: AppLanguage): string {
+  return translate(language, text, args);
+}
+
+/** For optional validation messages: none stays none, any other text goes through `tr`. */
+export function trError(text: string | null | undefined, language: AppLanguage): string | undefined {
+  return text == null ? undefined : translate(language, text);
+}
+
+/**
+ * Marks an English text that is translated later by whoever shows it (field labels, choice lists,
+ * metric labels), so that the translation tables are checked for it like for a text passed to `tr`.
+ */
+export function trKey<T extends string>(text: T): T {
+  return text;
+}
+
+/** `tr` and `trError` bound to one language. */
+export interface Translator {
+  readonly language: AppLanguage;
+  tr(text: string, args?: readonly TranslationArgument[]): string;
+  trError(text: string | null | undefined): string | undefined;
+}
+
+const translators = new Map<AppLanguage, Translator>();
+
+/** The translator of `language`; the same object every time, so it can serve as a React value. */
+export function translatorFor(language: AppLanguage): Translator {
+  let translator = translators.get(language);
+  if (translator === undefined) {
+    translator = Object.freeze({
+      language,
+      tr: (text: string, args: readonly TranslationArgument[] = []) => translate(language, text, args),
+      trError: (text: string | null | undefined) => trError(text, language),
+    });
+    translators.set(language, translator);
+  }
+  return translator;
+}
+
+function lookUp(language: AppLanguage, text: string, lineByLine: boolean): string {
+  // English has no table: its texts are the keys themselves, and the placeholder rule never runs.
+  const table = compiledTable(language);
+  if (table === null) return text;
+  const entry = table.entries.get(text);
+  if (entry !== undefined) return entry;
+  if (lineByLine && text.includes('\n')) {
+    return text
+      .split('\n')
+      .map((line) => lookUp(language, line, false))
+      .join('\n');
+  }
+  for (const key of table.placeholderKeys) {
+    const match = key.pattern.exec(text);
+    if (match === null) continue;
+    let result = key.translation;
+    key.placeholders.forEach((placeholder, index) => {
+      result = replaceEvery(result, placeholder, match[index + 1] ?? '');
+    });
+    return result;
+  }
+  return text;
+}
+
+function compiledTable(language: AppLanguage): CompiledTable | null {
+  let table = compiledTables.get(language.code);
+  if (table === undefined) {
+    const source = Object.hasOwn(translationTable, language.code)
+      ? translationTable[language.code]
+      : undefined;
+    table = source === undefined ? null : compile(source);
+    compiledTables.set(language.code, table);
+  }
+  return table;
+}
+
+function compile(source: Readonly<Record<string, string>>): CompiledTable {
+  const entries = new Map(Object.entries(source));
+  const placeholderKeys: PlaceholderKey[] = [];
+  for (const [key, translation] of entries) {
+    if (!numberedPlaceholder.test(key)) continue;
+    // Odd positions hold the placeholders, even ones the literal text between them.
+    const parts = key.split(/(\{[0-9]+\})/);
+    const placeholders = parts.filter((_, index) => index % 2 === 1);
+    const body = parts.map((part, index) => (index % 2 === 1 ? '(.+?)' : escapeRegExp(part))).join('');
+    placeholderKeys.push({ placeholders, pattern: new RegExp('^' + body + '$', 'su'), translation });
+  }
+  return { entries, placeholderKeys };
+}
+
+function argumentText(arg: TranslationArgument): string {
+  return typeof arg === 'string' ? arg : String(arg);
+}
+
+// Plain text replacement: a "$" in a record name or an amount must not act as a replacement pattern.
+function replaceEvery(text: string, search: string, replacement: string): string {
+  return text.split(search).join(replacement);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,121 @@
+// The toolkit's own labels (dialog buttons, tooltips, text-menu entries) in isiXhosa, which neither MUI
+// nor MUI X ships. For "xh" these sets are handed to the toolkit instead of its English defaults; six
+// labels are translated, everything else (other labels, all date and number formats) stays English.
+// Buttons that the app labels itself go through `tr` instead.
+import type { Localization } from '@mui/material/locale';
+import { idID as idIDMaterial, nlNL as nlNLMaterial } from '@mui/material/locale';
+import {
+  DEFAULT_LOCALE as englishPickersLocaleText,
+  idID as idIDPickers,
+  nlNL as nlNLPickers,
+} from '@mui/x-date-pickers/locales';
+import { AppLanguage } from './app_language';
+
+/** The labels of the date pickers' dialogs and fields (the `localeText` of MUI X). */
+export type PickersLocaleText = typeof englishPickersLocaleText;
+
+/** Labels of toolkit-level controls that the app's widgets draw (back buttons, chips, text menus). */
+export interface ToolkitLabels {
+  readonly okButtonLabel: string;
+  readonly cancelButtonLabel: string;
+  readonly backButtonTooltip: string;
+  readonly closeButtonTooltip: string;
+  readonly deleteButtonTooltip: string;
+  readonly copyButtonLabel: string;
+  readonly cutButtonLabel: string;
+  readonly pasteButtonLabel: string;
+  readonly selectAllButtonLabel: string;
+}
+
+/** The toolkit's default English labels. */
+export const englishToolkitLabels: ToolkitLabels = Object.freeze({
+  okButtonLabel: 'OK',
+  cancelButtonLabel: 'Cancel',
+  backButtonTooltip: 'Back',
+  closeButtonTooltip: 'Close',
+  deleteButtonTooltip: 'Delete',
+  copyButtonLabel: 'Copy',
+  cutButtonLabel: 'Cut',
+  pasteButtonLabel: 'Paste',
+  selectAllButtonLabel: 'Select all',
+});
+
+/** The English defaults with the six isiXhosa labels in place. */
+export const xhosaToolkitLabels: ToolkitLabels = Object.freeze({
+  ...englishToolkitLabels,
+  okButtonLabel: 'Kulungile',
+  cancelButtonLabel: 'Rhoxisa',
+  backButtonTooltip: 'Buyela',
+  deleteButtonTooltip: 'Cima',
+  copyButtonLabel: 'Khuphela',
+  pasteButtonLabel: 'Ncamathisela',
+});
+
+/**
+ * The isiXhosa set for @mui/material (for `createTheme`). MUI's own components carry none of the six
+ * labels (their texts are pagination, rating and autocomplete phrases), so every one of them keeps its
+ * English default and the set adds nothing.
+ */
+export const xhosaMaterialLocalization: Localization = Object.freeze({ components: {} });
+
+/** The isiXhosa `localeText` for MUI X date pickers: English with the confirm and cancel buttons. */
+export const xhosaPickersLocaleText: PickersLocaleText = Object.freeze({
+  ...englishPickersLocaleText,
+  okButtonLabel: xhosaToolkitLabels.okButtonLabel,
+  cancelButtonLabel: xhosaToolkitLabels.cancelButtonLabel,
+});
+
+/** True exactly when the locale's language is isiXhosa; region and script are ignored ("xh-ZA"). */
+export function isXhosaLocale(locale: string): boolean {
+  return (locale.split(/[-_]/)[0] ?? '').toLowerCase() === AppLanguage.xhosa.code;
+}
+
+/** What the root hands to MUI and MUI X, and the labels the app's own toolkit-level widgets show. */
+export interface ToolkitLocalization {
+  /** For `createTheme(theme, material)`. */
+  readonly material: Localization;
+  /** For `<LocalizationProvider localeText={pickersLocaleText}>`. */
+  readonly pickersLocaleText: PickersLocaleText;
+  readonly labels: ToolkitLabels;
+}
+
+const english: ToolkitLocalization = Object.freeze({
+  material: Object.freeze({ components: {} }),
+  pickersLocaleText: englishPickersLocaleText,
+  labels: englishToolkitLabels,
+});
+
+const standard = (material: Localization, pickers: Partial<PickersLocaleText>): ToolkitLocalization =>
+  Object.freeze({
+    material,
+    pickersLocaleText: Object.freeze({ ...englishPickersLocaleText, ...pickers }),
+    labels: Object.freeze({
+      ...englishToolkitLabels,
+      okButtonLabel: pickers.okButtonLabel ?? englishToolkitLabels.okButtonLabel,
+      cancelButtonLabel: pickers.cancelButtonLabel ?? englishToolkitLabels.cancelButtonLabel,
+    }),
+  });
+
+const pickersTextOf = (locale: typeof nlNLPickers): Partial<PickersLocaleText> =>
+  locale.components.MuiLocalizationProvider.defaultProps.localeText;
+
+const byCode: ReadonlyMap<string, ToolkitLocalization> = new Map([
+  [AppLanguage.dutch.code, standard(nlNLMaterial, pickersTextOf(nlNLPickers))],
+  [AppLanguage.indonesian.code, standard(idIDMaterial, pickersTextOf(idIDPickers))],
+  [
+    AppLanguage.xhosa.code,
+    Object.freeze({
+      material: xhosaMaterialLocalization,
+      pickersLocaleText: xhosaPickersLocaleText,
+      labels: xhosaToolkitLabels,
+    }),
+  ],
+]);
+
+/**
+ * The toolkit's labels for an interface language: the isiXhosa sets for "xh", the toolkit's standard
+ * ones where it has them (Dutch, Indonesian), and its English defaults otherwise (isiZulu, Afrikaans).
+ */
+export function toolkitLocalizationFor(language: AppLanguage): ToolkitLocalization {
+  return byCode.get(language.code) ?? english;
+}
