@@ -1,0 +1,89 @@
+// `npm run companion -- <command>`: the headless companion from the command line.
+//   sync                 one sync (recovery code from VELMOR_RECOVERY_CODE or standard input)
+//   pair <payload>       pairs with a desktop offer: prints the six-digit number, waits for approval,
+//                        then runs the first sync
+//   dump [table]         prints the signed-in user's local rows as JSON
+//   last-sync            prints when the last sync completed
+// Credentials come from VELMOR_EMAIL and VELMOR_PASSWORD, the cloud from VELMOR_CLOUD_URL and
+// VELMOR_CLOUD_PUBLISHABLE_KEY. Files live under --dir (default .velmor/companion). Nothing secret is printed.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { HeadlessCompanion } from './headless_companion';
+
+const USAGE = 'usage: npm run companion -- [--dir DIR] sync | pair <payload> | dump [table] | last-sync';
+
+function required(name: string): string {
+  const value = process.env[name]?.trim();
+  if (!value) throw new Error(`Set ${name} in the environment.`);
+  return value;
+}
+
+async function readRecoveryCode(): Promise<string> {
+  const fromEnv = process.env.VELMOR_RECOVERY_CODE?.trim();
+  if (fromEnv) return fromEnv;
+  if (!process.stdin.isTTY) {
+    let text = '';
+    for await (const chunk of process.stdin) text += String(chunk);
+    return text.trim();
+  }
+  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+  try {
+    return (await rl.question('Recovery code: ')).trim();
+  } finally {
+    rl.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: { dir: { type: 'string', default: path.join('.velmor', 'companion') } },
+    allowPositionals: true,
+  });
+  const [command, argument] = positionals;
+  if (!command || !['sync', 'pair', 'dump', 'last-sync'].includes(command)) throw new Error(USAGE);
+  const dir = path.resolve(values.dir!);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const companion = await HeadlessCompanion.start({
+    cloudUrl: required('VELMOR_CLOUD_URL'),
+    publishableKey: required('VELMOR_CLOUD_PUBLISHABLE_KEY'),
+    databaseFile: path.join(dir, 'velmor_companion.db'),
+    preferencesFile: path.join(dir, 'preferences.json'),
+  });
+  try {
+    if (!VelmorCloudAuth.currentUser) {
+      await companion.signIn(required('VELMOR_EMAIL'), required('VELMOR_PASSWORD'));
+    }
+    switch (command) {
+      case 'sync': {
+        if (!(await companion.cloud.unlockFromDevice())) await companion.unlock(await readRecoveryCode());
+        const uploaded = await companion.sync();
+        console.log(`Up to date · ${uploaded} changes uploaded`);
+        break;
+      }
+      case 'pair': {
+        if (!argument) throw new Error('usage: npm run companion -- pair <payload>');
+        await companion.pair(argument, (code) => console.log(`Compare with the desktop: ${code}`));
+        console.log('Device linked.');
+        const uploaded = await companion.sync();
+        console.log(`Up to date · ${uploaded} changes uploaded`);
+        break;
+      }
+      case 'dump':
+        console.log(JSON.stringify(await companion.dump(argument), null, 2));
+        break;
+      case 'last-sync':
+        console.log((await companion.lastSync()) ?? 'never');
+        break;
+    }
+  } finally {
+    await companion.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(String(error));
+  process.exitCode = 1;
+});

@@ -1,0 +1,121 @@
+// The phone's own modules run in Node: sign-in, encrypted cloud, sync engine, pairing and stores over the
+// Node SQLite driver, with an in-memory secure store. Used by benchmarks, scripted checks and for
+// debugging sync without a browser. This is the Node composition root; it is the same code as the app.
+import WebSocket from 'ws';
+import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { VelmorEncryptedCloud } from '../core/cloud/velmor_encrypted_cloud';
+import { VelmorDatabase, type SqlRow } from '../core/database/velmor_database';
+import { SYNCHRONIZED_TABLES, isSynchronizedTable } from '../core/synchronized_tables';
+import { ArgumentError } from '../core/errors';
+import { PairingExchange, PairingOffer } from '../core/security/pairing_exchange';
+import { VelmorSecureStore } from '../core/security/velmor_secure_store';
+import { MemorySecureStorage } from '../platform/memory_secure_storage';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
+import { FilePreferences } from '../platform/node/file_preferences';
+import type { Preferences } from '../platform/preferences';
+import { CompanionSyncService } from '../services/companion_sync_service';
+
+export interface HeadlessCompanionOptions {
+  cloudUrl: string;
+  publishableKey: string;
+  /** The phone's database file; in memory only when absent. */
+  databaseFile?: string;
+  /** Where the cloud session persists; in memory only when absent. */
+  preferencesFile?: string;
+  /** The HTTP client for the cloud, when not Node's own (fault tests put a failing network here). */
+  fetch?: typeof fetch;
+}
+
+export class HeadlessCompanion {
+  readonly database: VelmorDatabase;
+  readonly secureStore: VelmorSecureStore;
+  readonly cloud: VelmorEncryptedCloud;
+  readonly syncService: CompanionSyncService;
+
+  private constructor(private readonly driver: NodeSqliteDriver) {
+    this.database = VelmorDatabase.instance;
+    this.secureStore = new VelmorSecureStore();
+    this.cloud = new VelmorEncryptedCloud(this.secureStore);
+    this.syncService = new CompanionSyncService(this.cloud, this.database);
+  }
+
+  /** Wires the Node implementations for this process and initialises the cloud client. */
+  static async start(options: HeadlessCompanionOptions): Promise<HeadlessCompanion> {
+    const driver = new NodeSqliteDriver(options.databaseFile ? { file: options.databaseFile } : {});
+    VelmorDatabase.configure(driver);
+    VelmorSecureStore.usePlatformStorage(new MemorySecureStorage());
+    const preferences: Preferences = options.preferencesFile
+      ? new FilePreferences(options.preferencesFile)
+      : new MemoryPreferences();
+    await VelmorCloudAuth.initialize({
+      url: options.cloudUrl,
+      publishableKey: options.publishableKey,
+      preferences,
+      webSocket: WebSocket,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    });
+    return new HeadlessCompanion(driver);
+  }
+
+  get userId(): string {
+    return VelmorCloudAuth.requireVerifiedUser().id;
+  }
+
+  async signIn(email: string, password: string): Promise<string> {
+    const { user } = await VelmorCloudAuth.signIn(email, password);
+    return user.id;
+  }
+
+  /** Unlocks from the key on this device, or else from the recovery code (which then must be given). */
+  async unlock(recoveryCode?: string): Promise<void> {
+    if (await this.cloud.unlockFromDevice()) return;
+    if (recoveryCode === undefined) {
+      throw new ArgumentError('This device holds no account key: give the recovery code.');
+    }
+    await this.cloud.unlockWithRecoveryCode(recoveryCode);
+  }
+
+  /** One sync; the number of records uploaded. */
+  sync(): Promise<number> {
+    return this.syncService.sync(this.userId);
+  }
+
+  lastSync(): Promise<string | null> {
+    return this.syncService.lastSync(this.userId);
+  }
+
+  /** Runs the pairing exchange for a scanned or pasted payload, then marks the device linked. */
+  async pair(payload: string, onCode: (code: string) => void, isCancelled: () => boolean = () => false) {
+    const userId = this.userId;
+    const offer = PairingOffer.parse(payload, userId);
+    await PairingExchange.connect(offer, isCancelled, onCode, { secureStore: this.secureStore });
+    await this.secureStore.markCompanionLinked(userId);
+  }
+
+  /** The signed-in user's rows of one table, or of every synchronised table. */
+  async dump(table?: string): Promise<Record<string, SqlRow[]>> {
+    if (table !== undefined && !isSynchronizedTable(table)) {
+      throw new ArgumentError('Unsupported Velmor synchronized table: ' + table);
+    }
+    const db = await this.database.database;
+    const result: Record<string, SqlRow[]> = {};
+    for (const name of table ? [table] : SYNCHRONIZED_TABLES) {
+      result[name] = await db.rawQuery(`SELECT * FROM ${name} WHERE user_id=? ORDER BY id`, [this.userId]);
+    }
+    return result;
+  }
+
+  /** The database file's bytes (for comparisons), without closing it. */
+  exportDatabase(): Uint8Array {
+    return this.driver.exportBytes();
+  }
+
+  /** Locks the cloud, saves and closes the database, and stops the cloud client. */
+  async stop(): Promise<void> {
+    this.cloud.lock();
+    const db = await this.database.database;
+    await db.close();
+    await VelmorCloudAuth.resetForTesting();
+  }
+}
