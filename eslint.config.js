@@ -21,15 +21,13 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**'],
-    plugins: { velmor },
-    rules: {
-      'no-restricted-globals': ['error', ...browserOnly],
-      'velmor/app-layers': 'error',
-    },
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}'],
+    // Tests are composition roots of their own: they may wire pieces from any layer.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
     plugins: { velmor },
     rules: { 'velmor/app-layers': 'error' },
   },
