@@ -25,10 +25,10 @@ export async function startCloudForSync(): Promise<TestCloud> {
   return startTestCloud({ databaseUrl: databaseUrlForTests() });
 }
 
-/** A new user on the given cloud, with a desktop and an unlocked phone. */
+/** A new user on the given cloud, with a desktop and a phone (unlocked with the recovery code unless told not to). */
 export async function startSyncScenario(
   cloud: TestCloud,
-  options: { fetch?: typeof fetch } = {},
+  options: { fetch?: typeof fetch; unlock?: boolean } = {},
 ): Promise<SyncScenario> {
   const user = await cloud.createUser();
   const desktop = await DesktopPeer.signIn({
@@ -44,7 +44,7 @@ export async function startSyncScenario(
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const userId = await phone.signIn(user.email, user.password);
-  await phone.unlock(recoveryCode);
+  if (options.unlock !== false) await phone.unlock(recoveryCode);
   const db = await phone.database.database;
   return {
     cloud,
