@@ -237,7 +237,7 @@ export class SqliteEngine {
     let need = 0;
     for (const value of args) {
       if (typeof value === 'string') need += value.length * 3;
-      else if (value instanceof Uint8Array) need += value.length;
+      else if (ArrayBuffer.isView(value)) need += value.byteLength;
     }
     if (need) this.ensureScratch(need);
     let heap = this.heapView();
@@ -263,7 +263,9 @@ export class SqliteEngine {
         const written = encoder.encodeInto(value, heap.subarray(at, at + value.length * 3)).written;
         rc = raw.sqlite3_bind_text!(pointer, index, at, written, SQLITE_TRANSIENT) as number;
         at += written;
-      } else if (value instanceof Uint8Array) {
+      } else if (ArrayBuffer.isView(value)) {
+        // Not `instanceof Uint8Array`: Node 20's optimised code for that check crashed the process here
+        // once bytes and many texts had been bound (see fixtures/binding_mix.ts).
         heap.set(value, at);
         rc = raw.sqlite3_bind_blob!(pointer, index, at, value.length, SQLITE_TRANSIENT) as number;
         at += value.length;

@@ -38,12 +38,25 @@ export class VelmorCrypto {
     return VelmorCrypto._subtle;
   }
 
+  // Importing a key costs far more than one record's cipher work, and a sync opens thousands of records
+  // under the same key array. The cache is keyed by that array and checked against its bytes, so a key
+  // that was zeroed or overwritten in place is imported again; it goes when the array goes.
+  private static readonly _imported = new WeakMap<
+    Uint8Array,
+    { bytes: Uint8Array; key: Promise<CryptoKey> }
+  >();
+
   private static _importKey(key: Uint8Array): Promise<CryptoKey> {
     requireKeyLength(key);
-    return VelmorCrypto._aes().importKey('raw', new Uint8Array(key), { name: 'AES-GCM' }, false, [
+    const cached = VelmorCrypto._imported.get(key);
+    if (cached && sameBytes(cached.bytes, key)) return cached.key;
+    const imported = VelmorCrypto._aes().importKey('raw', new Uint8Array(key), { name: 'AES-GCM' }, false, [
       'encrypt',
       'decrypt',
     ]);
+    VelmorCrypto._imported.set(key, { bytes: new Uint8Array(key), key: imported });
+    imported.catch(() => VelmorCrypto._imported.delete(key));
+    return imported;
   }
 
   /** The canonical form of a map as compact UTF-8 JSON: keys sorted by UTF-16 code units at every level. */
@@ -202,4 +215,11 @@ function quote(text: string): string {
 function describe(value: unknown): string {
   if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
   return typeof value;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
 }
