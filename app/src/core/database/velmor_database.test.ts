@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
 import { ArgumentError, StateError } from '../errors';
@@ -580,4 +582,13 @@ describe('transactions', () => {
     ).rejects.toThrow(/UNIQUE/);
     expect(await db.query('accounts')).toHaveLength(2);
   });
+});
+
+it('survives bytes bound on one connection and many rows of text on another, in a process of its own', () => {
+  const script = fileURLToPath(new URL('./fixtures/binding_mix.ts', import.meta.url));
+  const result = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect([result.status, result.signal, result.stdout.trim()]).toEqual([0, null, '20000']);
 });

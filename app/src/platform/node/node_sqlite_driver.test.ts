@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -113,14 +111,5 @@ describe('NodeSqliteDriver', () => {
     ]);
     expect(await connection.isAutocommit()).toBe(true);
     await connection.close();
-  });
-
-  it('survives bytes bound on one connection and many rows of text on another, in a process of its own', () => {
-    const script = fileURLToPath(new URL('./fixtures/binding_mix.ts', import.meta.url));
-    const result = spawnSync(process.execPath, ['--import', 'tsx', script], {
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    expect([result.status, result.signal, result.stdout.trim()]).toEqual([0, null, '20000']);
   });
 });
