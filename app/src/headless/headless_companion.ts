@@ -9,6 +9,8 @@ import { SYNCHRONIZED_TABLES, isSynchronizedTable } from '../core/synchronized_t
 import { ArgumentError } from '../core/errors';
 import { PairingExchange, PairingOffer } from '../core/security/pairing_exchange';
 import { VelmorSecureStore } from '../core/security/velmor_secure_store';
+import { VelmorCrypto } from '../core/security/velmor_crypto';
+import { NodeAesGcm } from '../platform/node/node_aes_gcm';
 import { MemorySecureStorage } from '../platform/memory_secure_storage';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
@@ -45,6 +47,7 @@ export class HeadlessCompanion {
     const driver = new NodeSqliteDriver(options.databaseFile ? { file: options.databaseFile } : {});
     VelmorDatabase.configure(driver);
     VelmorSecureStore.usePlatformStorage(new MemorySecureStorage());
+    VelmorCrypto.useCipher(new NodeAesGcm());
     const preferences: Preferences = options.preferencesFile
       ? new FilePreferences(options.preferencesFile)
       : new MemoryPreferences();

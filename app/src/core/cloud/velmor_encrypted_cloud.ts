@@ -29,6 +29,8 @@ const RECORDS_TABLE = 'velmor_encrypted_records';
 const ACCOUNT_KEYS_TABLE = 'velmor_account_keys';
 const WRITE_FUNCTION = 'velmor_write_encrypted_v2';
 const PAGE_SIZE = 500;
+/** Envelopes opened ahead of the row being checked. */
+const OPEN_AHEAD = 64;
 const KEY_LENGTH = 32;
 
 type EnvelopeLabel = 'envelope' | 'wrapped_key' | 'key_check';
@@ -150,8 +152,34 @@ export class VelmorEncryptedCloud {
       if (page.length < PAGE_SIZE) break;
     }
 
+    // The platform's cipher is asynchronous and costs more in waiting than in work, so a window of
+    // envelopes is opened ahead; every row is still checked, and fails, in order, as if opened one by one.
+    const opening = new Map<number, Promise<unknown>>();
+    const startOpening = (index: number): void => {
+      const row = rows[index];
+      if (row === undefined || opening.has(index)) return;
+      const syncId = row['sync_id'];
+      if (row['user_id'] !== owner || row['table_name'] !== table) return;
+      if (typeof syncId !== 'string' || syncId.length === 0) return;
+      let envelope: JsonMap;
+      try {
+        envelope = VelmorEncryptedCloud._mapValue(row['envelope'], 'envelope');
+      } catch {
+        return; // checked again, and reported, in order below
+      }
+      const result = VelmorCrypto.unseal(
+        recordContext(owner, table, syncId),
+        envelope,
+        this._requireUnlockedFor(owner),
+      );
+      result.catch(() => undefined); // reported in order below
+      opening.set(index, result);
+    };
+    for (let i = 0; i < Math.min(OPEN_AHEAD, rows.length); i++) startOpening(i);
+
     const records: JsonMap[] = [];
-    for (const row of rows) {
+    for (const [index, row] of rows.entries()) {
+      startOpening(index + OPEN_AHEAD);
       if (row['user_id'] !== owner || row['table_name'] !== table) {
         throw new StateError('Velmor cloud record ownership mismatch.');
       }
@@ -159,11 +187,12 @@ export class VelmorEncryptedCloud {
       if (typeof syncId !== 'string' || syncId.length === 0) {
         throw new StateError('Velmor cloud record is missing its sync identity.');
       }
-      const opened = await VelmorCrypto.unseal(
-        recordContext(owner, table, syncId),
-        VelmorEncryptedCloud._mapValue(row['envelope'], 'envelope'),
-        this._requireUnlockedFor(owner),
-      );
+      const envelope = VelmorEncryptedCloud._mapValue(row['envelope'], 'envelope');
+      this._requireUnlockedFor(owner);
+      const pending = opening.get(index);
+      opening.delete(index);
+      const opened = await (pending ??
+        VelmorCrypto.unseal(recordContext(owner, table, syncId), envelope, this._requireUnlockedFor(owner)));
       if (!isJsonMap(opened)) throw new StateError('Velmor encrypted cloud record is invalid.');
       if (opened['sync_id'] !== syncId || opened['user_id'] !== owner) {
         throw new StateError('Velmor encrypted cloud identity mismatch.');

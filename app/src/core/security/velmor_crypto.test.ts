@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebCryptoAesGcm } from '../../platform/aes_gcm_cipher';
+import { NodeAesGcm } from '../../platform/node/node_aes_gcm';
 import { failureOf, failureText } from '../testing/failure_text';
 import { VelmorCrypto, type JsonMap } from './velmor_crypto';
 import vectors from './fixtures/velmor_crypto_vectors.json';
@@ -61,8 +63,13 @@ describe('canonicalJsonBytes', () => {
   });
 });
 
-describe('seal and unseal against the fixed vectors', () => {
+describe.each([
+  ['WebCrypto', new WebCryptoAesGcm()],
+  ["Node's own cipher", new NodeAesGcm()],
+])('seal and unseal against the fixed vectors with %s', (_name, cipher) => {
   const withRecords = envelopeVectors.filter((v) => v.record !== undefined);
+  beforeAll(() => VelmorCrypto.useCipher(cipher));
+  afterAll(() => VelmorCrypto.useCipher(new WebCryptoAesGcm()));
 
   it.each(withRecords)('$name: seals to the exact envelope text', async (vector) => {
     const nonce = bytesOf(vector.nonce);

@@ -4,6 +4,7 @@
 import { ArgumentError, FormatException, StateError } from '../errors';
 import { decodeJson } from '../json_text';
 import { decodeBase64, encodeBase64Url } from './base64_text';
+import { WebCryptoAesGcm, type AesGcmCipher } from '../../platform/aes_gcm_cipher';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -23,40 +24,19 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
 
 export class VelmorCrypto {
-  private static _subtle: SubtleCrypto | null = null;
+  private static _cipher: AesGcmCipher | null = null;
 
   private constructor() {}
 
-  /** The platform's AES-GCM implementation, looked up on first use. */
-  private static _aes(): SubtleCrypto {
-    if (VelmorCrypto._subtle === null) {
-      const subtle = globalThis.crypto?.subtle;
-      // Browsers hide WebCrypto outside secure contexts (plain http on a non-local host).
-      if (!subtle) throw new StateError('Secure cryptography is not available in this context.');
-      VelmorCrypto._subtle = subtle;
-    }
-    return VelmorCrypto._subtle;
+  /** The shared AES-GCM cipher: the platform's WebCrypto unless the composition root chose another. */
+  private static _aes(): AesGcmCipher {
+    if (VelmorCrypto._cipher === null) VelmorCrypto._cipher = new WebCryptoAesGcm();
+    return VelmorCrypto._cipher;
   }
 
-  // Importing a key costs far more than one record's cipher work, and a sync opens thousands of records
-  // under the same key array. The cache is keyed by that array and checked against its bytes, so a key
-  // that was zeroed or overwritten in place is imported again; it goes when the array goes.
-  private static readonly _imported = new WeakMap<
-    Uint8Array,
-    { bytes: Uint8Array; key: Promise<CryptoKey> }
-  >();
-
-  private static _importKey(key: Uint8Array): Promise<CryptoKey> {
-    requireKeyLength(key);
-    const cached = VelmorCrypto._imported.get(key);
-    if (cached && sameBytes(cached.bytes, key)) return cached.key;
-    const imported = VelmorCrypto._aes().importKey('raw', new Uint8Array(key), { name: 'AES-GCM' }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    VelmorCrypto._imported.set(key, { bytes: new Uint8Array(key), key: imported });
-    imported.catch(() => VelmorCrypto._imported.delete(key));
-    return imported;
+  /** Chooses the cipher implementation for the process (Node's composition root uses Node's own). */
+  static useCipher(cipher: AesGcmCipher): void {
+    VelmorCrypto._cipher = cipher;
   }
 
   /** The canonical form of a map as compact UTF-8 JSON: keys sorted by UTF-16 code units at every level. */
@@ -67,15 +47,11 @@ export class VelmorCrypto {
   }
 
   static async seal(context: JsonMap, key: Uint8Array, record: JsonMap): Promise<VelmorEnvelope> {
-    const aesKey = await VelmorCrypto._importKey(key);
+    requireKeyLength(key);
     const nonce = VelmorCrypto.randomBytes(NONCE_LENGTH);
     const plaintext = VelmorCrypto.canonicalJsonBytes(record);
     const associatedData = VelmorCrypto.canonicalJsonBytes(context);
-    const sealed = await VelmorCrypto._aes().encrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: associatedData, tagLength: TAG_LENGTH * 8 },
-      aesKey,
-      plaintext,
-    );
+    const sealed = await VelmorCrypto._aes().encrypt(key, nonce, plaintext, associatedData);
     return { v: 1, nonce: encodeBase64Url(nonce), ciphertext: encodeBase64Url(new Uint8Array(sealed)) };
   }
 
@@ -96,17 +72,12 @@ export class VelmorCrypto {
     if (nonce.length !== NONCE_LENGTH) throw new FormatException('Invalid Velmor AES-GCM nonce.');
     if (sealed.length < TAG_LENGTH) throw new FormatException('Invalid Velmor AES-GCM ciphertext.');
 
-    const aesKey = await VelmorCrypto._importKey(key);
-    // WebCrypto takes the ciphertext with its tag appended, exactly as the envelope carries it.
+    // The cipher takes the ciphertext with its tag appended, exactly as the envelope carries it.
     const plaintext = await VelmorCrypto._aes().decrypt(
-      {
-        name: 'AES-GCM',
-        iv: nonce,
-        additionalData: VelmorCrypto.canonicalJsonBytes(context),
-        tagLength: TAG_LENGTH * 8,
-      },
-      aesKey,
+      key,
+      nonce,
       sealed,
+      VelmorCrypto.canonicalJsonBytes(context),
     );
     let text: string;
     try {
@@ -215,11 +186,4 @@ function quote(text: string): string {
 function describe(value: unknown): string {
   if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
   return typeof value;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
 }
