@@ -1,19 +1,20 @@
+// The entry point: the browser's platform pieces, handed to the process-wide holders, then the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VelmorDatabase } from './core/database/velmor_database';
+import { VelmorSecureStore } from './core/security/velmor_secure_store';
+import { createBrowserPlatform } from './platform/browser_platform';
+import { VelmorCompanionApp } from './velmor_companion_app';
 
-function VelmorCompanionApp() {
-  return (
-    <main style={{ color: '#e8ecff', fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Velmor Companion</h1>
-    </main>
-  );
-}
+const platform = createBrowserPlatform();
+VelmorDatabase.configure(platform.sqliteDriver);
+VelmorSecureStore.usePlatformStorage(platform.secureStorage);
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <VelmorCompanionApp />
+      <VelmorCompanionApp platform={platform} />
     </StrictMode>,
   );
 }

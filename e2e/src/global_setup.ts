@@ -1,13 +1,16 @@
-// Builds the app once before the browser tests.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
+// Builds the app once before the browser tests; the tests find it through inject('appDistDir').
+import { rmSync } from 'node:fs';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from './harness/build_app';
 
-export default function setup(): void {
-  const root = path.resolve(import.meta.dirname, '../..');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: root,
-    stdio: 'pipe',
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error('The app build failed:\n' + result.stdout + result.stderr);
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appDistDir: string;
+  }
+}
+
+export default function setup(project: TestProject): () => void {
+  const outDir = buildApp();
+  project.provide('appDistDir', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
 }

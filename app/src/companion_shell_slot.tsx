@@ -1,0 +1,20 @@
+// What a signed-in, unlocked user sees, loaded on demand so that the first start fetches only what the
+// start-up, sign-in and unlock screens need. The date pickers' localisation lives here because only the
+// pages behind it show date pickers.
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { toolkitLocalizationFor } from './services/xhosa_labels';
+import { SignedInPlaceholder } from './signed_in_placeholder';
+import { useAppLanguage } from './widgets/app_language_scope';
+
+export default function CompanionShellSlot() {
+  const { language } = useAppLanguage();
+  return (
+    <LocalizationProvider
+      dateAdapter={AdapterDayjs}
+      localeText={toolkitLocalizationFor(language).pickersLocaleText}
+    >
+      <SignedInPlaceholder />
+    </LocalizationProvider>
+  );
+}

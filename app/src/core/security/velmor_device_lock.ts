@@ -1,0 +1,42 @@
+// The device gate: once this phone has been linked to a desktop, records are shown only after the
+// device's own authentication (PIN, pattern, password or biometrics) succeeds.
+import type { DeviceAuthentication, DeviceAuthenticationOptions } from '../../platform/device_authentication';
+import type { VelmorSecureStore } from './velmor_secure_store';
+
+export class VelmorDeviceLock {
+  /** Why the app asks; shown beside the prompt. */
+  static readonly unlockReason = 'Unlock your Velmor Companion';
+
+  static readonly promptOptions: DeviceAuthenticationOptions = {
+    localizedReason: VelmorDeviceLock.unlockReason,
+    useErrorDialogs: true,
+    stickyAuth: true,
+    sensitiveTransaction: true,
+    biometricOnly: false,
+  };
+
+  constructor(
+    private readonly secureStore: Pick<VelmorSecureStore, 'isCompanionLinked' | 'markCompanionLinked'>,
+    private readonly deviceAuthentication: DeviceAuthentication,
+  ) {}
+
+  /** True exactly when the secure store says this phone has been linked. */
+  isLinked(): Promise<boolean> {
+    return this.secureStore.isCompanionLinked();
+  }
+
+  /**
+   * True when the user may pass: at once on a phone that was never linked; otherwise only after the
+   * device verified its user. A device without authentication support never passes once linked.
+   */
+  async authenticate(): Promise<boolean> {
+    if (!(await this.isLinked())) return true;
+    if (!(await this.deviceAuthentication.isDeviceSupported())) return false;
+    return this.deviceAuthentication.authenticate(VelmorDeviceLock.promptOptions);
+  }
+
+  /** Marks this phone as linked by `userId`; called after a successful pairing. */
+  markLinked(userId: string): Promise<void> {
+    return this.secureStore.markCompanionLinked(userId);
+  }
+}

@@ -1,0 +1,185 @@
+// The app's one theme: the dark scheme that Material's colour utilities generate from the Velmor seed
+// colour (velmor_scheme.ts, generated ahead of time), then tuned for glass panels over the night sky.
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { SchemeRoleName } from './scheme_roles';
+import { velmorDarkScheme } from './velmor_scheme';
+
+/** Colours as the design writes them: 0xAARRGGBB. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+/** White at the given opacity (0–1). */
+export function white(opacity: number): string {
+  return `rgba(255, 255, 255, ${opacity})`;
+}
+
+export const VelmorColors = {
+  seed: cssColor(0xff69d6ee),
+  surface: cssColor(0x66152534),
+  onDark: cssColor(0xfff5fafd),
+  muted: cssColor(0xffafc6d6),
+  accent: cssColor(0xff4fc3f7),
+  brand: cssColor(0xff24c9f5),
+  dialog: cssColor(0xa6193044),
+  fab: cssColor(0x555e8290),
+  /** The hairline border used throughout. */
+  border: white(0.14),
+  fill: white(0.075),
+} as const;
+
+const role = (name: SchemeRoleName) => cssColor(velmorDarkScheme[name]);
+
+function buildDarkTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: {
+        main: role('primary'),
+        contrastText: role('onPrimary'),
+      },
+      secondary: {
+        main: role('secondary'),
+        contrastText: role('onSecondary'),
+      },
+      error: { main: role('error'), contrastText: role('onError') },
+      success: { main: '#7fdca4' },
+      warning: { main: '#ffc278' },
+      background: { default: 'transparent', paper: VelmorColors.surface },
+      text: {
+        primary: role('onSurface'),
+        secondary: role('onSurfaceVariant'),
+      },
+      divider: white(0.1),
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: '#061522' } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent' },
+        styleOverrides: { root: { backgroundColor: 'transparent', color: VelmorColors.onDark } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: VelmorColors.fill,
+            backgroundImage: 'none',
+            borderRadius: 24,
+            border: `1px solid ${VelmorColors.border}`,
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: VelmorColors.dialog, backgroundImage: 'none', borderRadius: 26 },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          root: {
+            '&.MuiDrawer-anchorBottom > .MuiDrawer-paper': {
+              backgroundColor: 'transparent',
+              backgroundImage: 'none',
+              boxShadow: 'none',
+            },
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: VelmorColors.fill,
+            borderRadius: 18,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: VelmorColors.border },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: white(0.24) },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: VelmorColors.seed,
+              borderWidth: 1.2,
+            },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: role('error') },
+          },
+          input: { '&::placeholder': { color: VelmorColors.muted, opacity: 1 } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: { root: { color: VelmorColors.muted } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: {
+            backgroundColor: white(0.13),
+            color: VelmorColors.onDark,
+            padding: '15px 20px',
+            borderRadius: 18,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: white(0.18), boxShadow: 'none' },
+            '&.Mui-disabled': { backgroundColor: white(0.07), color: white(0.38) },
+          },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: VelmorColors.fab,
+            color: VelmorColors.onDark,
+            borderRadius: 20,
+            '&:hover': { backgroundColor: cssColor(0x775e8290) },
+          },
+        },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: white(0.1) } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: 'transparent' } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: VelmorColors.muted,
+            position: 'relative',
+            '&.Mui-selected': { color: VelmorColors.seed },
+            '&.Mui-selected::before': {
+              content: '""',
+              position: 'absolute',
+              top: 4,
+              left: '50%',
+              width: 64,
+              height: 32,
+              marginLeft: -32,
+              borderRadius: 16,
+              backgroundColor: white(0.11),
+            },
+          },
+          label: {
+            fontSize: 11,
+            '&.Mui-selected': { fontSize: 11, fontWeight: 700 },
+          },
+        },
+      },
+    },
+  });
+}
+
+let darkTheme: Theme | undefined;
+
+export class AppTheme {
+  /** The app's only theme. */
+  static get darkTheme(): Theme {
+    darkTheme ??= buildDarkTheme();
+    return darkTheme;
+  }
+}

@@ -1,0 +1,289 @@
+// The root of the app: starts the cloud client, follows the session, runs the device gate of a linked
+// phone and decides which one of five screens fills the app.
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { Component, Fragment, lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { VelmorCloudAuth, type AuthSubscription } from './core/cloud/velmor_cloud_auth';
+import { VelmorDeviceLock } from './core/security/velmor_device_lock';
+import { VelmorSecureStore } from './core/security/velmor_secure_store';
+import { errorText } from './core/errors';
+import type { VelmorPlatform } from './platform/velmor_platform';
+import { AuthScreen } from './screens/auth_screen';
+import { AppLanguage } from './services/app_language';
+import { AppLanguageController } from './services/app_language_controller';
+import { trKey } from './services/translate';
+import { AppTheme } from './theme/app_theme';
+import { toolkitLocalizationFor } from './services/xhosa_labels';
+import { AppLanguageScope, useAppLanguage } from './widgets/app_language_scope';
+import { PlatformScope } from './widgets/platform_scope';
+import { DeviceUnlockScreen } from './device_unlock_screen';
+import { StartupScreen } from './startup_screen';
+
+export interface VelmorCompanionAppProps {
+  platform: VelmorPlatform;
+  /** Runs `callback` after the frame that is being drawn now; tests may pass their own. */
+  afterFrame?: (callback: () => void) => void;
+}
+
+/** After the browser has drawn the current frame: the next animation frame, then a fresh task. */
+export function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
+  // The gate's fields; each change is followed by a rebuild.
+  signedIn = false;
+  /** The session-change listener; made once, kept across retries. */
+  private _subscription: AuthSubscription | null = null;
+  userId: string | null = null;
+  unlocked = false;
+  deviceLockChecked = false;
+  unlocking = false;
+  lockMessage: string | null = null;
+  initialized = false;
+  initializing = true;
+  initError: string | null = null;
+
+  readonly deviceLock: VelmorDeviceLock;
+  languageController: AppLanguageController;
+  private _languageReleased = false;
+  private _mounted = false;
+
+  constructor(props: VelmorCompanionAppProps) {
+    super(props);
+    const { platform } = props;
+    this.deviceLock = new VelmorDeviceLock(
+      new VelmorSecureStore(platform.secureStorage),
+      platform.deviceAuthentication,
+    );
+    this.languageController = new AppLanguageController(platform.preferences, AppLanguage.english);
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    if (this._languageReleased) {
+      // Mounted again after a release (React's strict mode does this in development).
+      this.languageController = new AppLanguageController(
+        this.props.platform.preferences,
+        AppLanguage.english,
+      );
+      this._languageReleased = false;
+      this.forceUpdate();
+    }
+    void this.languageController.load();
+    void this._initializeApp();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    this._subscription?.unsubscribe();
+    this._subscription = null;
+    this.languageController.dispose();
+    this._languageReleased = true;
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    if (this._mounted) this.forceUpdate();
+  }
+
+  private _afterFrame(callback: () => void): void {
+    (this.props.afterFrame ?? afterNextFrame)(callback);
+  }
+
+  /** Signed in means: a session, its user, and that user's e-mail address confirmed. */
+  private static _sessionIsVerified(): boolean {
+    const user = VelmorCloudAuth.currentUser;
+    return VelmorCloudAuth.currentSession !== null && user !== null && Boolean(user.email_confirmed_at);
+  }
+
+  _initializeApp = async (): Promise<void> => {
+    if (this.initializing && this.initialized) return;
+    this._setState(() => {
+      this.initializing = true;
+      this.initError = null;
+    });
+    try {
+      const { cloud, preferences } = this.props.platform;
+      await VelmorCloudAuth.initialize({ url: cloud.url, publishableKey: cloud.publishableKey, preferences });
+      if (this._subscription === null && this._mounted) {
+        this._subscription = VelmorCloudAuth.authChanges(() => {
+          if (!this._mounted) return;
+          this._setState(() => {
+            this.signedIn = VelmorCompanionApp._sessionIsVerified();
+            this.userId = VelmorCloudAuth.userId;
+          });
+        });
+      }
+      if (this._mounted) {
+        this._setState(() => {
+          this.signedIn = VelmorCompanionApp._sessionIsVerified();
+          this.userId = VelmorCloudAuth.userId;
+          this.initialized = true;
+        });
+      }
+      await this._prepareDeviceLock();
+    } catch (error) {
+      if (!this._mounted) return;
+      this._setState(() => {
+        this.initialized = false;
+        this.deviceLockChecked = false;
+        this.initError = errorText(error);
+      });
+    } finally {
+      if (this._mounted) this._setState(() => (this.initializing = false));
+    }
+  };
+
+  _prepareDeviceLock = async (): Promise<void> => {
+    let linked: boolean;
+    try {
+      linked = await this.deviceLock.isLinked();
+    } catch {
+      if (this._mounted) {
+        this._setState(() => {
+          this.deviceLockChecked = true;
+          this.lockMessage = trKey('Could not check device protection. Please retry.');
+        });
+      }
+      return;
+    }
+    if (!this._mounted) return;
+    this._setState(() => {
+      this.unlocked = !linked;
+      this.deviceLockChecked = true;
+      this.lockMessage = null;
+    });
+    if (linked && this.signedIn) {
+      this._afterFrame(() => {
+        if (this._mounted) void this._unlockDevice();
+      });
+    }
+  };
+
+  _unlockDevice = async (): Promise<void> => {
+    if (this.unlocking) return;
+    this._setState(() => {
+      this.unlocking = true;
+      this.lockMessage = null;
+    });
+    try {
+      const unlocked = await this.deviceLock.authenticate();
+      if (this._mounted) {
+        this._setState(() => {
+          this.unlocked = unlocked;
+          if (!unlocked) this.lockMessage = trKey('Device remains locked. Try again when ready.');
+        });
+      }
+    } catch {
+      if (this._mounted) {
+        this._setState(
+          () => (this.lockMessage = trKey('Unable to unlock. Check device authentication and retry.')),
+        );
+      }
+    } finally {
+      this._setState(() => (this.unlocking = false));
+    }
+  };
+
+  _authenticatedSuccessfully = (): void => {
+    this._setState(() => {
+      this.signedIn =
+        VelmorCloudAuth.isAuthenticated && Boolean(VelmorCloudAuth.currentUser?.email_confirmed_at);
+      this.userId = VelmorCloudAuth.userId;
+    });
+    if (this.unlocked) return;
+    this._afterFrame(() => {
+      if (this._mounted && this.signedIn && !this.unlocked) void this._unlockDevice();
+    });
+  };
+
+  /**
+   * The frame is keyed by the signed-in user, so that another user gets a fresh screen tree. Only a
+   * verified user counts: the brief session of an unconfirmed account (made and ended again inside one
+   * sign-in attempt) must not throw away the sign-in page that is about to say why it failed.
+   */
+  private _frameKey(): string {
+    return this.signedIn ? (this.userId ?? '') : '';
+  }
+
+  private _screen(): ReactNode {
+    if (!this.initialized) {
+      return (
+        <StartupScreen
+          busy={this.initializing}
+          onRetry={this.initializing ? null : () => void this._initializeApp()}
+          error={this.initError}
+        />
+      );
+    }
+    if (!this.deviceLockChecked) return <ProgressPage />;
+    if (this.signedIn && this.unlocked) {
+      return (
+        <Suspense fallback={<ProgressPage />}>
+          <CompanionShellSlot />
+        </Suspense>
+      );
+    }
+    if (!this.signedIn) return <AuthScreen onAuthenticated={this._authenticatedSuccessfully} />;
+    return (
+      <DeviceUnlockScreen
+        onUnlock={() => void this._unlockDevice()}
+        busy={this.unlocking}
+        message={this.lockMessage}
+      />
+    );
+  }
+
+  override render(): ReactNode {
+    return (
+      <PlatformScope platform={this.props.platform}>
+        <AppLanguageScope controller={this.languageController}>
+          <AppFrame>
+            <Fragment key={this._frameKey()}>{this._screen()}</Fragment>
+          </AppFrame>
+        </AppLanguageScope>
+      </PlatformScope>
+    );
+  }
+}
+
+const CompanionShellSlot = lazy(() => import('./companion_shell_slot'));
+
+/** A bare page with a centred circular progress indicator. */
+function ProgressPage() {
+  return (
+    <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </div>
+  );
+}
+
+// One theme object per language: the dark theme with the toolkit's labels for that language.
+const themes = new Map<string, Theme>();
+
+function themeFor(language: AppLanguage): Theme {
+  let theme = themes.get(language.code);
+  if (theme === undefined) {
+    theme = createTheme(AppTheme.darkTheme, toolkitLocalizationFor(language).material);
+    themes.set(language.code, theme);
+  }
+  return theme;
+}
+
+/** The frame around every screen: the theme with the toolkit's labels of the language, the title. */
+function AppFrame({ children }: { children: ReactNode }) {
+  const { tr, language, locale } = useAppLanguage();
+  const title = tr('Velmor Companion');
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = locale;
+  }, [title, locale]);
+  return (
+    <ThemeProvider theme={themeFor(language)}>
+      <CssBaseline enableColorScheme />
+      {children}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,147 @@
+// The app's cold start in Chromium over loopback: how long from navigation until the sign-in form can be
+// used, and how much JavaScript (compressed) the first load fetches. The SQLite engine loads in its
+// worker only when the database is first opened; whatever of it a first load fetches is reported apart.
+import { rmSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { AppHarness } from '@velmor/e2e/harness/app_harness';
+import { buildApp } from '@velmor/e2e/harness/build_app';
+import type { Page } from 'playwright-core';
+import { median, type BenchRow, type BenchSuite } from './report';
+
+const RUNS = 7;
+const START_GOAL_MS = 1000;
+const JS_GOAL_KB = 250;
+
+interface FirstLoad {
+  interactiveMs: number;
+  domContentLoadedMs: number;
+  /** Scripts of the page itself. */
+  scripts: Buffer[];
+  /** The SQLite engine: its wasm and the worker's scripts. */
+  sqlite: Buffer[];
+}
+
+// Runs in the page before any of its scripts: notes the moment (since navigation start) at which the
+// sign-in form first has an enabled "Sign In" button and an editable e-mail field. Kept as text so that
+// no transform of this file can leave helpers in it that the page lacks.
+const watchForInteractiveForm = `
+  (() => {
+    const check = () => {
+      if (window.velmorInteractiveAt !== undefined) return;
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In');
+      const email = document.querySelector('input[type="email"]');
+      if (button && !button.disabled && email && !email.disabled && !email.readOnly) {
+        window.velmorInteractiveAt = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  })();
+`;
+
+async function loadOnce(harness: AppHarness): Promise<FirstLoad> {
+  const phone = await harness.newPhone();
+  const scripts: Buffer[] = [];
+  const sqlite: Buffer[] = [];
+  const bodies: Promise<void>[] = [];
+  try {
+    const page: Page = phone.page;
+    await page.addInitScript({ content: watchForInteractiveForm });
+    phone.context.on('response', (response) => {
+      const url = new URL(response.url());
+      const isWasm = url.pathname.endsWith('.wasm');
+      const isScript = response.request().resourceType() === 'script' || /\.m?js$/.test(url.pathname);
+      if (!isWasm && !isScript) return;
+      const fromSqlite = isWasm || /sqlite/i.test(url.pathname);
+      bodies.push(
+        response.body().then(
+          (body) => void (fromSqlite ? sqlite : scripts).push(body),
+          () => undefined,
+        ),
+      );
+    });
+    await phone.open();
+    await page.waitForFunction('window.velmorInteractiveAt !== undefined', undefined, { timeout: 30_000 });
+    // Whatever the first load still fetches after the form is up counts too.
+    await page.waitForLoadState('networkidle');
+    await Promise.all(bodies);
+    const timing = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      return {
+        interactiveMs: (globalThis as unknown as { velmorInteractiveAt: number }).velmorInteractiveAt,
+        domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+      };
+    });
+    return { ...timing, scripts, sqlite };
+  } finally {
+    await phone.close();
+  }
+}
+
+const kb = (bytes: number) => bytes / 1024;
+const total = (buffers: Buffer[], size: (buffer: Buffer) => number) =>
+  buffers.reduce((sum, buffer) => sum + size(buffer), 0);
+const gzipSize = (buffer: Buffer) => gzipSync(buffer, { level: 9 }).length;
+const brotliSize = (buffer: Buffer) =>
+  brotliCompressSync(buffer, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+
+const suite: BenchSuite = {
+  name: 'app start',
+  async run(rows: BenchRow[]) {
+    const appDistDir = buildApp();
+    const harness = await AppHarness.start({ appDistDir });
+    try {
+      await loadOnce(harness); // warms Chromium and the server, not counted
+      const loads: FirstLoad[] = [];
+      for (let run = 0; run < RUNS; run++) loads.push(await loadOnce(harness));
+
+      const interactive = median(loads.map((load) => load.interactiveMs));
+      rows.push({
+        name: `app start: navigation → sign-in form interactive (cold profile, median of ${RUNS})`,
+        value: interactive,
+        unit: 'ms',
+        reference: {
+          name: 'DOMContentLoaded',
+          value: median(loads.map((load) => load.domContentLoadedMs)),
+          unit: 'ms',
+        },
+        goal: `< ${START_GOAL_MS} ms`,
+        ok: interactive < START_GOAL_MS,
+      });
+
+      const first = loads[0]!;
+      const gzipped = kb(total(first.scripts, gzipSize));
+      rows.push({
+        name: `app start: JavaScript of the first load, gzip (${first.scripts.length} files)`,
+        value: gzipped,
+        unit: 'KB',
+        reference: { name: 'uncompressed', value: kb(total(first.scripts, (b) => b.length)), unit: 'KB' },
+        goal: `< ${JS_GOAL_KB} KB`,
+        ok: gzipped < JS_GOAL_KB,
+      });
+      rows.push({
+        name: 'app start: JavaScript of the first load, brotli',
+        value: kb(total(first.scripts, brotliSize)),
+        unit: 'KB',
+        reference: { name: 'gzip', value: gzipped, unit: 'KB' },
+        goal: `< ${JS_GOAL_KB} KB`,
+        ok: kb(total(first.scripts, brotliSize)) < JS_GOAL_KB,
+      });
+      rows.push({
+        name: `app start: SQLite engine fetched by the first load, gzip (${first.sqlite.length} files)`,
+        value: kb(total(first.sqlite, gzipSize)),
+        unit: 'KB',
+        reference: { name: 'uncompressed', value: kb(total(first.sqlite, (b) => b.length)), unit: 'KB' },
+        goal: 'reported apart',
+        ok: true,
+      });
+    } finally {
+      await harness.stop();
+      rmSync(appDistDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default suite;

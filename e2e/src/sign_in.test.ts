@@ -1,0 +1,70 @@
+// Signing in through the built app in Chromium, against the local cloud.
+import { AppLanguage } from '@velmor/app/services/app_language';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AppHarness, type Phone } from './harness/app_harness';
+import { AuthPage } from './pages/auth_page';
+import { SignedInPage } from './pages/signed_in_page';
+
+let harness: AppHarness;
+let phone: Phone;
+
+beforeAll(async () => {
+  harness = await AppHarness.start({ appDistDir: inject('appDistDir') });
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+afterEach(async () => {
+  await phone?.close();
+});
+
+describe('signing in', () => {
+  it('signs a confirmed user in after switching to isiXhosa, and keeps the language after a reload', async () => {
+    const user = await harness.createUser();
+    phone = await harness.newPhone();
+    await phone.open();
+    const auth = new AuthPage(phone.page);
+    await auth.waitUntilShown();
+
+    await auth.chooseLanguage(AppLanguage.xhosa);
+    expect(await auth.signInButton.textContent()).toBe('Ngena');
+    await auth.signIn(`  ${user.email}  `, user.password);
+
+    const signedIn = new SignedInPage(phone.page, AppLanguage.xhosa);
+    await signedIn.waitUntilShown();
+    await signedIn.emailShown(user.email).waitFor();
+    expect(await phone.page.evaluate(() => document.documentElement.lang)).toBe('xh');
+
+    // The session and the language both survive a new start.
+    await phone.page.reload();
+    await signedIn.waitUntilShown();
+
+    await signedIn.logOut();
+    await new AuthPage(phone.page, AppLanguage.xhosa).waitUntilShown();
+  });
+
+  it.each([
+    [
+      'an unconfirmed account',
+      { confirmed: false },
+      null,
+      'Please verify your Velmor email address before signing in.',
+    ],
+    ['a wrong password', {}, 'not-the-password', 'Invalid login credentials'],
+  ])('keeps the sign-in page with a message for %s', async (_case, account, password, shown) => {
+    const user = await harness.createUser(account);
+    phone = await harness.newPhone();
+    await phone.open();
+    const auth = new AuthPage(phone.page);
+    await auth.waitUntilShown();
+
+    await auth.signIn(user.email, password ?? user.password);
+    expect(await auth.messageText()).toContain(shown);
+    expect(await auth.signInButton.isEnabled()).toBe(true);
+    // Nothing was kept: a new start still shows the sign-in page.
+    await phone.page.reload();
+    await auth.waitUntilShown();
+  });
+});
