@@ -342,10 +342,12 @@ describe('records the phone must not change', () => {
     expect(await rows('accounts')).toHaveLength(1);
   });
 
-  it('stops before anything local changes when a cloud envelope was tampered with', async () => {
+  it('stops before anything local changes when a cloud envelope was tampered with after a sync', async () => {
     s = await startSyncScenario(cloud);
     await s.desktop.push('accounts', desktopCreditor(s.userId));
     await s.desktop.push('expenses', desktopExpense(s.userId));
+    // A first sync has opened (and remembers) every envelope; a changed one must still be caught.
+    await s.phone.sync();
     await cloud.sql(
       `UPDATE velmor_encrypted_records
           SET envelope = jsonb_set(envelope, '{ciphertext}', to_jsonb('A' || substr(envelope->>'ciphertext', 2)))

@@ -94,6 +94,8 @@ export class CompanionSyncService {
     let uploaded = 0;
     for (const table of SYNCHRONIZED_TABLES) {
       this._checkAccount(userId);
+      // Rows of this table's parents do not change while its records are encoded.
+      const parents = new ParentSyncIds(database);
       const entries: SyncRecord[] = await database.rawQuery(`SELECT * FROM ${table} WHERE user_id=?`, [
         userId,
       ]);
@@ -110,7 +112,7 @@ export class CompanionSyncService {
         const cloudBase = baseline ? decodeObject(baseline.cloud_json) : null;
         const portable = isTombstone(entry)
           ? { ...entry }
-          : await this.encode(database, table, entry as SqlRow, cloudBase);
+          : await this.encode(database, table, entry as SqlRow, cloudBase, parents);
         const current = cloudMap.get(syncId);
         if (current && comparable(current, portable)) continue;
         this._checkAccount(userId);
@@ -180,6 +182,7 @@ export class CompanionSyncService {
 
     // D. Decide, record by record.
     const applied: Array<{ table: SynchronizedTable; syncId: string; plaintext: SyncRecord }> = [];
+    const existing = new Map<SynchronizedTable, Set<string>>();
     for (const table of SYNCHRONIZED_TABLES) {
       const cloudMap = cloud.get(table)!;
       const rows = new Map<string, SqlRow>();
@@ -194,6 +197,7 @@ export class CompanionSyncService {
         localTombstones.add(String(row.sync_id));
       }
       const baselines = await readBaselines(txn, userId, table);
+      existing.set(table, new Set(rows.keys()));
       const ids = new Set<string>([...rows.keys(), ...localTombstones, ...cloudMap.keys()]);
       for (const syncId of ids) {
         const local: SyncRecord | undefined = localTombstones.has(syncId)
@@ -216,6 +220,16 @@ export class CompanionSyncService {
           continue;
         }
         if (baseline) {
+          // Rewriting a record whose row and cloud version are exactly those last agreed would write the
+          // same row and the same baseline again; that is the common case of every later sync.
+          if (
+            remote.updated_at !== undefined &&
+            remote.updated_at !== null &&
+            JSON.stringify(local) === baseline.local_json &&
+            JSON.stringify(remote) === baseline.cloud_json
+          ) {
+            continue;
+          }
           const localChanged = !comparable(local, decodeObject(baseline.local_json));
           if (!localChanged) {
             apply();
@@ -240,6 +254,7 @@ export class CompanionSyncService {
 
     // E. Write live records, parents before children.
     const columnsOf = new Map<SynchronizedTable, Set<string>>();
+    const parentIds = new ParentIds(txn, userId);
     for (const { table, syncId, plaintext } of applied) {
       if (isTombstone(plaintext)) continue;
       let columns = columnsOf.get(table);
@@ -265,27 +280,29 @@ export class CompanionSyncService {
         if (typeof parentSyncId !== 'string') {
           throw new StateError('Desktop record is missing its portable parent ID.');
         }
-        const parents = await txn.rawQuery(
-          `SELECT id FROM ${relation.parentTable} WHERE user_id=? AND sync_id=?`,
-          [userId, parentSyncId],
+        const parentId = await parentIds.idOf(relation.parentTable, parentSyncId);
+        if (parentId === null) throw new StateError('Missing desktop parent for ' + table + '.');
+        values[relation.column] = parentId;
+      }
+      const names = Object.keys(values);
+      const known = existing.get(table)!;
+      let written: SqlRow | undefined;
+      if (known.has(syncId)) {
+        [written] = await txn.rawQuery(
+          `UPDATE ${table} SET ${names.map((n) => `${n}=?`).join(', ')} WHERE user_id=? AND sync_id=? RETURNING *`,
+          [...names.map((n) => values[n]!), userId, syncId],
         );
-        if (parents.length !== 1) throw new StateError('Missing desktop parent for ' + table + '.');
-        values[relation.column] = parents[0]!.id!;
-      }
-      const existing = await txn.rawQuery(`SELECT id FROM ${table} WHERE user_id=? AND sync_id=?`, [
-        userId,
-        syncId,
-      ]);
-      if (existing.length > 0) {
-        await txn.update(table, values, { where: 'user_id=? AND sync_id=?', whereArgs: [userId, syncId] });
       } else {
-        await txn.insert(table, values);
+        [written] = await txn.rawQuery(
+          `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING *`,
+          names.map((n) => values[n]!),
+        );
+        known.add(syncId);
       }
-      const written = await txn.rawQuery(`SELECT * FROM ${table} WHERE user_id=? AND sync_id=?`, [
-        userId,
-        syncId,
-      ]);
-      if (written[0]) await this._baseline(txn, userId, table, syncId, written[0], plaintext);
+      if (written) {
+        parentIds.remember(table, syncId, Number(written.id));
+        await this._baseline(txn, userId, table, syncId, written, plaintext);
+      }
     }
 
     // F. Apply cloud deletions, children first.
@@ -311,6 +328,7 @@ export class CompanionSyncService {
     table: string,
     row: SqlRow,
     cloudBase: SyncRecord | null,
+    parents?: ParentSyncIds,
   ): Promise<SyncRecord> {
     if (table === 'salary_profiles') {
       if (!cloudBase) {
@@ -327,14 +345,15 @@ export class CompanionSyncService {
     }
     const relation = this.relation(table, portable);
     if (relation) {
-      const parents = await database.rawQuery(
-        `SELECT sync_id FROM ${relation.parentTable} WHERE id=? AND user_id=?`,
-        [toSqlValue(row[relation.column]), toSqlValue(row.user_id)],
+      const parentSyncId = await (parents ?? new ParentSyncIds(database)).syncIdOf(
+        relation.parentTable,
+        toSqlValue(row[relation.column]),
+        toSqlValue(row.user_id),
       );
-      if (parents.length !== 1) {
+      if (parentSyncId === null) {
         throw new StateError('Missing parent for ' + table + '; nothing will be discarded.');
       }
-      portable[portableMember(relation)] = parents[0]!.sync_id;
+      portable[portableMember(relation)] = parentSyncId;
       delete portable[relation.column];
     }
     return portable;
@@ -430,6 +449,49 @@ export class CompanionSyncService {
 /** For tests: whether a sync is running in this process. */
 export function isSyncRunning(): boolean {
   return running;
+}
+
+/** Local ids of parent records by sync id, read once per parent table and kept up to date by the merge. */
+class ParentIds {
+  private readonly byTable = new Map<string, Map<string, number>>();
+
+  constructor(
+    private readonly txn: DatabaseExecutor,
+    private readonly userId: string,
+  ) {}
+
+  async idOf(table: string, syncId: string): Promise<number | null> {
+    let ids = this.byTable.get(table);
+    if (!ids) {
+      const rows = await this.txn.rawQuery(`SELECT id, sync_id FROM ${table} WHERE user_id=?`, [this.userId]);
+      ids = new Map(rows.map((r) => [String(r.sync_id), Number(r.id)]));
+      this.byTable.set(table, ids);
+    }
+    return ids.get(syncId) ?? null;
+  }
+
+  remember(table: string, syncId: string, id: number): void {
+    this.byTable.get(table)?.set(syncId, id);
+  }
+}
+
+/** Sync ids of parent rows by local id, read once per parent table and owner. */
+export class ParentSyncIds {
+  private readonly byTable = new Map<string, Map<number, string>>();
+
+  constructor(private readonly database: DatabaseExecutor) {}
+
+  async syncIdOf(table: string, id: SqlValue, userId: SqlValue): Promise<string | null> {
+    if (typeof id !== 'number' || typeof userId !== 'string') return null;
+    const key = table + '|' + userId;
+    let ids = this.byTable.get(key);
+    if (!ids) {
+      const rows = await this.database.rawQuery(`SELECT id, sync_id FROM ${table} WHERE user_id=?`, [userId]);
+      ids = new Map(rows.map((r) => [Number(r.id), String(r.sync_id)]));
+      this.byTable.set(key, ids);
+    }
+    return ids.get(id) ?? null;
+  }
 }
 
 function portableMember(relation: Relation): string {

@@ -40,6 +40,12 @@ export class VelmorEncryptedCloud {
   private _accountKey: Uint8Array | null = null;
   private _unlockedUser: string | null = null;
   private readonly _revisions = new Map<string, number>();
+  /**
+   * The plaintext of each envelope last opened, by table and sync id. An envelope with the same nonce and
+   * ciphertext under the same key and context can only open to the same plaintext, so a later read of an
+   * unchanged record skips the cipher; anything else is opened and checked afresh.
+   */
+  private readonly _opened = new Map<string, { nonce: unknown; ciphertext: unknown; plaintext: unknown }>();
 
   constructor(secureStore: VelmorSecureStore = new VelmorSecureStore()) {
     this._secureStore = secureStore;
@@ -120,6 +126,7 @@ export class VelmorEncryptedCloud {
     this._accountKey = null;
     this._unlockedUser = null;
     this._revisions.clear();
+    this._opened.clear();
   }
 
   /** The user whose records this instance is unlocked for. */
@@ -167,6 +174,11 @@ export class VelmorEncryptedCloud {
       } catch {
         return; // checked again, and reported, in order below
       }
+      const seen = this._opened.get(prefix + syncId);
+      if (seen && seen.nonce === envelope['nonce'] && seen.ciphertext === envelope['ciphertext']) {
+        opening.set(index, Promise.resolve(seen.plaintext));
+        return;
+      }
       const result = VelmorCrypto.unseal(
         recordContext(owner, table, syncId),
         envelope,
@@ -194,6 +206,11 @@ export class VelmorEncryptedCloud {
       const opened = await (pending ??
         VelmorCrypto.unseal(recordContext(owner, table, syncId), envelope, this._requireUnlockedFor(owner)));
       if (!isJsonMap(opened)) throw new StateError('Velmor encrypted cloud record is invalid.');
+      this._opened.set(prefix + syncId, {
+        nonce: envelope['nonce'],
+        ciphertext: envelope['ciphertext'],
+        plaintext: Object.freeze(opened),
+      });
       if (opened['sync_id'] !== syncId || opened['user_id'] !== owner) {
         throw new StateError('Velmor encrypted cloud identity mismatch.');
       }
@@ -259,6 +276,8 @@ export class VelmorEncryptedCloud {
     if (this._accountKey !== key) this._accountKey?.fill(0);
     // Revisions are cached by table and sync id only, so they must not outlive a change of user.
     if (this._unlockedUser !== userId) this._revisions.clear();
+    // Opened plaintexts were checked under the previous key; a new unlock checks every envelope again.
+    this._opened.clear();
     this._unlockedUser = userId;
     this._accountKey = key;
   }
