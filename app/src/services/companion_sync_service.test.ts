@@ -205,7 +205,7 @@ describe('both sides', () => {
     expect(String(failure)).toBe(
       `Changes conflict in accounts. Both versions are preserved. Resolve this record before retrying (${creditor.sync_id}).`,
     );
-    expect(s.phone.exportDatabase()).toEqual(before);
+    expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
     expect((await s.desktop.read('accounts', creditor.sync_id as string))!.revision).toBe(revision);
     expect(await live('expenses')).toHaveLength(1);
   });
@@ -300,7 +300,7 @@ describe('records the phone must not change', () => {
     });
     const before = s.phone.exportDatabase();
     await expect(s.phone.sync()).rejects.toThrow('Unknown payment item type.');
-    expect(s.phone.exportDatabase()).toEqual(before);
+    expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
   });
 
   it('keeps salary profiles as the desktop wrote them and never uploads its own', async () => {
@@ -356,7 +356,7 @@ describe('records the phone must not change', () => {
     );
     const before = s.phone.exportDatabase();
     await expect(s.phone.sync()).rejects.toThrow();
-    expect(s.phone.exportDatabase()).toEqual(before);
+    expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
   });
 });
 
