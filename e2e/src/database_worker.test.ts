@@ -1,63 +1,29 @@
 // The app's database in real Chromium: SQLite runs in the dedicated worker over the origin-private file
 // system, creates the schema, keeps its file across a reload and enforces the deletion triggers there too.
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixturePage, type FixturePage } from './harness/fixture_page';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const STAMP = '2025-03-01T08:15:30.123Z';
 
-let server: ViteDevServer;
+let fixture: FixturePage;
 let browser: Browser;
-let origin: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: path.join(root, 'e2e/fixtures/database_worker'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
+  fixture = await startFixturePage('database_worker', 'databaseCheck', {
     worker: { format: 'es' },
     optimizeDeps: { noDiscovery: true, include: [], exclude: ['@sqlite.org/sqlite-wasm'] },
   });
-  await server.listen();
-  origin = 'http://127.0.0.1:' + (server.httpServer!.address() as AddressInfo).port;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = fixture.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
 });
 
-async function openPage(page: Page): Promise<void> {
-  await page.goto(origin + '/');
-  await page.waitForFunction(() => document.title === 'ready');
-}
-
-/** Calls one of the operations the page offers (see the fixture's main.ts). */
-function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([fn, rest]) => {
-      const api = (window as unknown as { databaseCheck: Record<string, (...a: unknown[]) => unknown> })
-        .databaseCheck;
-      return api[fn]!(...rest);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<T>;
-}
+const openPage = (page: Page) => fixture.open(page);
+const call = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
+  fixture.call<T>(page, name, ...args);
 
 async function column(page: Page, sql: string, args: unknown[] = []): Promise<unknown[]> {
   const rows = await call<Record<string, unknown>[]>(page, 'rawQuery', sql, args);

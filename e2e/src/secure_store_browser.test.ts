@@ -1,61 +1,25 @@
 // The secure key store over the browser's storage, in real Chromium: values are sealed at rest, the
 // sealing key cannot be exported, entries cannot be swapped, and everything survives a reload.
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixturePage, type FixturePage } from './harness/fixture_page';
 
-const root = path.resolve(import.meta.dirname, '../..');
-
-let server: ViteDevServer;
+let fixture: FixturePage;
 let browser: Browser;
-let origin: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: path.join(root, 'e2e/fixtures/secure_store'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
-  });
-  await server.listen();
-  origin = 'http://127.0.0.1:' + (server.httpServer!.address() as AddressInfo).port;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  fixture = await startFixturePage('secure_store', 'secureStoreCheck');
+  browser = fixture.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
 });
 
-async function openPage(page: Page): Promise<void> {
-  await page.goto(origin + '/');
-  await page.waitForFunction(() => document.title === 'ready');
-}
-
-/** Calls one of the operations the page offers (see the fixture's main.ts). */
-function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([fn, rest]) => {
-      const api = (window as unknown as { secureStoreCheck: Record<string, (...a: unknown[]) => unknown> })
-        .secureStoreCheck;
-      return api[fn]!(...rest);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<T>;
-}
+const openPage = (page: Page) => fixture.open(page);
+const call = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
+  fixture.call<T>(page, name, ...args);
 
 describe('secure key store in Chromium', () => {
   it('keeps no stored value in clear text and reads everything back after a reload', async () => {
