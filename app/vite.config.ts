@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+// Vite's config loader wants the extensions of local imports spelled out.
+import { installableAppPlugin } from './scripts/installable_app_plugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installableAppPlugin()],
   build: { outDir: 'dist', target: 'es2022' },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -4,7 +4,7 @@
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { toolkitLocalizationFor } from './services/xhosa_labels';
-import { SignedInPlaceholder } from './signed_in_placeholder';
+import { CompanionShell } from './companion_shell';
 import { useAppLanguage } from './widgets/app_language_scope';
 
 export default function CompanionShellSlot() {
@@ -14,7 +14,7 @@ export default function CompanionShellSlot() {
       dateAdapter={AdapterDayjs}
       localeText={toolkitLocalizationFor(language).pickersLocaleText}
     >
-      <SignedInPlaceholder />
+      <CompanionShell />
     </LocalizationProvider>
   );
 }

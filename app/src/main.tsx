@@ -8,6 +8,8 @@ import { VelmorCompanionApp } from './velmor_companion_app';
 
 const platform = createBrowserPlatform();
 VelmorDatabase.configure(platform.sqliteDriver);
+// Open the database while the first screens load, so that the home does not wait for it.
+void VelmorDatabase.instance.database.catch(() => undefined);
 VelmorSecureStore.usePlatformStorage(platform.secureStorage);
 
 const root = document.getElementById('root');

@@ -117,6 +117,16 @@ async function markLinked(phone: Phone, user: CloudProcessUser): Promise<void> {
   await new VelmorSecureStore(phone.secureStorage.inner).markCompanionLinked(user.id);
 }
 
+/** Stands in for the feature shell: who is signed in, and a way out. */
+function SignedInStandIn() {
+  return (
+    <main>
+      <p>{VelmorCloudAuth.currentUser?.email}</p>
+      <button onClick={() => void VelmorCloudAuth.signOut()}>Log out</button>
+    </main>
+  );
+}
+
 /** Renders the app; callbacks the app schedules "after the frame" run only when the test says so. */
 function start(phone: Phone) {
   const frames: (() => void)[] = [];
@@ -126,6 +136,7 @@ function start(phone: Phone) {
       ref={app}
       platform={phone.platform}
       afterFrame={(callback) => frames.push(callback)}
+      shell={SignedInStandIn}
     />,
   );
   return {

@@ -3,7 +3,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { Component, Fragment, lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Component, Fragment, lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { VelmorCloudAuth, type AuthSubscription } from './core/cloud/velmor_cloud_auth';
 import { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
@@ -16,6 +16,7 @@ import { trKey } from './services/translate';
 import { AppTheme } from './theme/app_theme';
 import { toolkitLocalizationFor } from './services/xhosa_labels';
 import { AppLanguageScope, useAppLanguage } from './widgets/app_language_scope';
+import { AppUpdatePrompt } from './widgets/app_update_prompt';
 import { PlatformScope } from './widgets/platform_scope';
 import { DeviceUnlockScreen } from './device_unlock_screen';
 import { StartupScreen } from './startup_screen';
@@ -24,6 +25,8 @@ export interface VelmorCompanionAppProps {
   platform: VelmorPlatform;
   /** Runs `callback` after the frame that is being drawn now; tests may pass their own. */
   afterFrame?: (callback: () => void) => void;
+  /** What a signed-in, unlocked user sees; the feature shell unless a test of the gate puts a stand-in. */
+  shell?: ComponentType;
 }
 
 /** After the browser has drawn the current frame: the next animation frame, then a fresh task. */
@@ -220,9 +223,10 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
     }
     if (!this.deviceLockChecked) return <ProgressPage />;
     if (this.signedIn && this.unlocked) {
+      const Shell = this.props.shell ?? CompanionShellSlot;
       return (
         <Suspense fallback={<ProgressPage />}>
-          <CompanionShellSlot />
+          <Shell />
         </Suspense>
       );
     }
@@ -284,6 +288,7 @@ function AppFrame({ children }: { children: ReactNode }) {
     <ThemeProvider theme={themeFor(language)}>
       <CssBaseline enableColorScheme />
       {children}
+      <AppUpdatePrompt />
     </ThemeProvider>
   );
 }

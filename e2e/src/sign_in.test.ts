@@ -1,9 +1,11 @@
 // Signing in through the built app in Chromium, against the local cloud.
 import { AppLanguage } from '@velmor/app/services/app_language';
+import { translate } from '@velmor/app/services/translate';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AppHarness, type Phone } from './harness/app_harness';
 import { AuthPage } from './pages/auth_page';
-import { SignedInPage } from './pages/signed_in_page';
+import { HomePage } from './pages/home_page';
+import { MorePage } from './pages/more_page';
 
 let harness: AppHarness;
 let phone: Phone;
@@ -32,16 +34,22 @@ describe('signing in', () => {
     expect(await auth.signInButton.textContent()).toBe('Ngena');
     await auth.signIn(`  ${user.email}  `, user.password);
 
-    const signedIn = new SignedInPage(phone.page, AppLanguage.xhosa);
-    await signedIn.waitUntilShown();
-    await signedIn.emailShown(user.email).waitFor();
+    const home = new HomePage(phone.page, AppLanguage.xhosa);
+    await home.waitUntilTotalsShown();
     expect(await phone.page.evaluate(() => document.documentElement.lang)).toBe('xh');
 
     // The session and the language both survive a new start.
     await phone.page.reload();
-    await signedIn.waitUntilShown();
+    await home.waitUntilTotalsShown();
 
-    await signedIn.logOut();
+    await home.settingsButton.click();
+    const settings = new MorePage(phone.page, AppLanguage.xhosa);
+    await settings.waitUntilShown();
+    await phone.page.getByText(user.email).waitFor();
+    await settings.logOutButton.click();
+    await phone.page
+      .getByRole('button', { name: translate(AppLanguage.xhosa, 'Log out'), exact: true })
+      .click();
     await new AuthPage(phone.page, AppLanguage.xhosa).waitUntilShown();
   });
 

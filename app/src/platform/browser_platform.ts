@@ -1,5 +1,6 @@
 // The browser's composition root: the one place that chooses the browser implementations.
 import { BrowserAppLifecycle } from './app_lifecycle';
+import { BrowserAppUpdates } from './app_update';
 import { WebAuthnDeviceAuthentication, type DeviceCredentialStore } from './device_authentication';
 import { FetchHttpClient } from './http_client';
 import { BrowserNavigationHistory } from './navigation_history';
@@ -64,5 +65,6 @@ export function createBrowserPlatform(): VelmorPlatform {
     sqliteDriver: new BrowserSqliteDriver(),
     navigationHistory: new BrowserNavigationHistory(),
     qrScanning: new BrowserQrScanning(),
+    appUpdates: new BrowserAppUpdates(),
   };
 }

@@ -1,6 +1,7 @@
 // What a runtime provides to the app. One composition root per runtime fills it in: the browser's in
 // browser_platform.ts, the tests' their own.
 import type { AppLifecycle } from './app_lifecycle';
+import type { AppUpdates } from './app_update';
 import type { DeviceAuthentication } from './device_authentication';
 import type { HttpClient } from './http_client';
 import type { NavigationHistory } from './navigation_history';
@@ -42,4 +43,6 @@ export interface VelmorPlatform {
   readonly navigationHistory: NavigationHistory;
   /** QR camera scanning; absent where the runtime has no camera to offer (Node, most tests). */
   readonly qrScanning?: QrScanning;
+  /** New builds of the installed app; absent where the app is not installed from a server (Node, tests). */
+  readonly appUpdates?: AppUpdates;
 }

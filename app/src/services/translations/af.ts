@@ -445,4 +445,9 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Due day must be between 1 and 31.': 'Die betaaldag moet tussen 1 en 31 wees.',
   'Reset day must be between 1 and 31.': 'Die terugsteldag moet tussen 1 en 31 wees.',
   'The Velmor creditor could not be updated.': 'Die Velmor-skuldeiser kon nie bygewerk word nie.',
+  'Show menu': 'Wys kieslys',
+  Add: 'Voeg by',
+  'A new version of Velmor Companion is ready.': "'n Nuwe weergawe van Velmor Companion is gereed.",
+  Later: 'Later',
+  Reload: 'Herlaai',
 };

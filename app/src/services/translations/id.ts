@@ -444,4 +444,9 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Due day must be between 1 and 31.': 'Tanggal jatuh tempo harus antara 1 dan 31.',
   'Reset day must be between 1 and 31.': 'Tanggal pengembalian status harus antara 1 dan 31.',
   'The Velmor creditor could not be updated.': 'Kreditur Velmor tidak dapat diperbarui.',
+  'Show menu': 'Tampilkan menu',
+  Add: 'Tambah',
+  'A new version of Velmor Companion is ready.': 'Versi baru Velmor Companion sudah siap.',
+  Later: 'Nanti',
+  Reload: 'Muat ulang',
 };

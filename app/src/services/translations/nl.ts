@@ -449,4 +449,9 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Due day must be between 1 and 31.': 'De vervaldag moet tussen 1 en 31 liggen.',
   'Reset day must be between 1 and 31.': 'De terugzetdag moet tussen 1 en 31 liggen.',
   'The Velmor creditor could not be updated.': 'De Velmor-schuldeiser kon niet worden bijgewerkt.',
+  'Show menu': 'Menu tonen',
+  Add: 'Toevoegen',
+  'A new version of Velmor Companion is ready.': 'Er is een nieuwe versie van Velmor Companion klaar.',
+  Later: 'Later',
+  Reload: 'Opnieuw laden',
 };

@@ -447,4 +447,9 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Due day must be between 1 and 31.': 'Umhla wokuhlawula kufuneka ube phakathi ko-1 no-31.',
   'Reset day must be between 1 and 31.': 'Umhla wokubuyisela kufuneka ube phakathi ko-1 no-31.',
   'The Velmor creditor could not be updated.': 'Umbolekisi we-Velmor akakwazanga ukuhlaziywa.',
+  'Show menu': 'Bonisa imenyu',
+  Add: 'Yongeza',
+  'A new version of Velmor Companion is ready.': 'Inguqulelo entsha ye-Velmor Companion ilungile.',
+  Later: 'Kamva',
+  Reload: 'Layisha kwakhona',
 };

@@ -449,4 +449,9 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Due day must be between 1 and 31.': 'Usuku lokukhokha kumele lube phakathi kuka-1 no-31.',
   'Reset day must be between 1 and 31.': 'Usuku lokubuyisela kumele lube phakathi kuka-1 no-31.',
   'The Velmor creditor could not be updated.': 'Umbolekisi we-Velmor akakwazanga ukubuyekezwa.',
+  'Show menu': 'Bonisa imenyu',
+  Add: 'Engeza',
+  'A new version of Velmor Companion is ready.': 'Inguqulo entsha ye-Velmor Companion isilungile.',
+  Later: 'Kamuva',
+  Reload: 'Layisha kabusha',
 };

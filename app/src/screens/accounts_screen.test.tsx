@@ -1,0 +1,303 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { VelmorDatabase } from '../core/database/velmor_database';
+import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import { AccountStore, type NewAccount } from '../services/account_store';
+import { RecordScopes } from '../widgets/testing/record_test_kit';
+import {
+  freshSharedDatabase,
+  startCloudTestKitInDocument,
+  testPlatform,
+} from '../widgets/testing/shell_test_kit';
+import { _formatAmount, _friendlyError, AccountsScreen } from './accounts_screen';
+
+let kit: CloudTestKit;
+let userId: string;
+let store: AccountStore;
+
+beforeAll(async () => {
+  kit = await startCloudTestKitInDocument();
+});
+
+afterAll(async () => {
+  await kit?.stop();
+});
+
+beforeEach(async () => {
+  userId = (await kit.signInNewUser()).id;
+  freshSharedDatabase();
+  store = new AccountStore(VelmorDatabase.instance);
+});
+
+afterEach(cleanup);
+
+function creditor(values: Partial<NewAccount> & { name: string }): Promise<unknown> {
+  return store.createAccount(userId, {
+    balance: 1000,
+    interestRate: 0,
+    minPayment: 100,
+    termMonths: 10,
+    dueDay: 1,
+    resetDay: 1,
+    isIgnored: false,
+    ...values,
+  });
+}
+
+async function renderPage(): Promise<UserEvent> {
+  const user = userEvent.setup();
+  render(
+    <RecordScopes platform={testPlatform({ reduceMotion: true })}>
+      <AccountsScreen />
+    </RecordScopes>,
+  );
+  await screen.findByRole('heading', { name: 'Accounts' }, { timeout: 10_000 });
+  return user;
+}
+
+const overview = () => screen.getByRole('region', { name: 'Debt overview' });
+const figure = (label: string) =>
+  within(overview()).getByRole('group', { name: label }).querySelector('[data-figure]')!.textContent;
+const card = (name: string) => screen.getByRole('article', { name });
+const sheet = () => screen.getByRole('dialog');
+const input = (label: string) => within(sheet()).getByLabelText(label) as HTMLInputElement;
+
+/** Fills the open form: each label's field is cleared and typed into. */
+async function fill(user: UserEvent, texts: Record<string, string>): Promise<void> {
+  for (const [label, text] of Object.entries(texts)) {
+    await user.clear(input(label));
+    if (text !== '') await user.type(input(label), text);
+  }
+}
+
+/** The check messages under the form's fields, in form order. */
+const messages = () =>
+  [...sheet().querySelectorAll('.MuiFormHelperText-root.Mui-error')].map((node) => node.textContent);
+
+describe('_formatAmount', () => {
+  it.each([
+    [1234567.891, '1,234,567.89'],
+    [-50, '-50.00'],
+    [999.999, '1,000.00'],
+    [0, '0.00'],
+    [-1234.5, '-1,234.50'],
+    [1e21, '1,000,000,000,000,000,000,000.00'],
+  ])('writes %d as %s', (value, text) => {
+    expect(_formatAmount(value)).toBe(text);
+  });
+
+  it.each([
+    ['Bad state: Sign in to your Velmor account first.', 'Sign in to your Velmor account first.'],
+    ['Invalid argument(s): Due day must be between 1 and 31.', 'Due day must be between 1 and 31.'],
+    ['SqliteError: disk I/O error', 'SqliteError: disk I/O error'],
+  ])('shows the failure %s as %s', (text, shown) => {
+    expect(_friendlyError({ toString: () => text })).toBe(shown);
+  });
+});
+
+describe('AccountsScreen', () => {
+  it('shows the empty state with zero figures and a single Add Creditor button', async () => {
+    await renderPage();
+    const box = overview();
+    expect(within(box).getByRole('heading').textContent).toBe('No creditors added');
+    expect(within(box).getByText('Add a creditor to start tracking your debt commitments.')).toBeTruthy();
+    expect([figure('Outstanding'), figure('Min. payments')]).toEqual(['0.00', '0.00']);
+    expect(screen.getByRole('heading', { name: 'Add your first creditor' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Add Creditor' })).toHaveLength(1);
+  });
+
+  it('counts only active creditors, and offers ignored ones no pay button but the menu entry', async () => {
+    await creditor({ name: 'Vehicle Finance', balance: 150000.5, minPayment: 4200, dueDay: 5 });
+    await creditor({ name: 'Old Store Card', balance: 900, minPayment: 90, isIgnored: true });
+    await creditor({
+      name: 'Gym Loan',
+      balance: 300,
+      minPayment: 30,
+      isIgnored: true,
+      contactPerson: ' Sam ',
+    });
+    const user = await renderPage();
+
+    expect(within(overview()).getByRole('heading').textContent).toBe('1 active creditor');
+    expect(
+      within(overview()).getByText('Ignored creditors are excluded from the totals below.'),
+    ).toBeTruthy();
+    expect([figure('Outstanding'), figure('Min. payments')]).toEqual(['150,000.50', '4,200.00']);
+    expect(screen.getAllByRole('article').map((article) => article.getAttribute('aria-label'))).toEqual([
+      'Vehicle Finance',
+      'Gym Loan',
+      'Old Store Card',
+    ]);
+    expect(within(card('Gym Loan')).getByText('Sam')).toBeTruthy();
+    expect(within(card('Vehicle Finance')).getByText('10 month term')).toBeTruthy();
+
+    const ignored = card('Old Store Card');
+    expect(within(ignored).getByText('Ignored')).toBeTruthy();
+    expect(within(ignored).getByText('Unpaid')).toBeTruthy();
+    expect(within(ignored).queryByRole('button', { name: 'Mark Paid' })).toBeNull();
+    await user.click(within(ignored).getByRole('button', { name: 'Show menu' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Mark paid this month' }));
+    await waitFor(() => expect(within(card('Old Store Card')).getByText('Paid')).toBeTruthy());
+    expect(figure('Outstanding')).toBe('150,000.50');
+
+    await user.click(within(card('Vehicle Finance')).getByRole('button', { name: 'Mark Paid' }));
+    await within(card('Vehicle Finance')).findByRole('button', { name: 'Mark Unpaid' });
+    expect(within(card('Vehicle Finance')).getByText('Paid')).toBeTruthy();
+    await user.click(within(card('Vehicle Finance')).getByRole('button', { name: 'Mark Unpaid' }));
+    await within(card('Vehicle Finance')).findByRole('button', { name: 'Mark Paid' });
+  });
+
+  it('checks the form only on save, reads decimal commas, and fills the term by itself', async () => {
+    const user = await renderPage();
+    await user.click(screen.getByRole('button', { name: 'Add Creditor' }));
+    expect(input('Reset to unpaid on day').value).toBe('1');
+    expect(input('Term months (automatic)').readOnly).toBe(true);
+
+    await fill(user, {
+      'Creditor name': '   ',
+      'Outstanding balance': '12.5.3',
+      'Interest rate %': '-250,5',
+      'Due day': '0',
+    });
+    expect(messages()).toEqual([]);
+    await user.click(within(sheet()).getByRole('button', { name: 'Add Creditor' }));
+    expect(messages()).toEqual([
+      'Enter a creditor name',
+      'Invalid number',
+      'Cannot be negative',
+      'Enter payment',
+      'Use 1–31',
+    ]);
+
+    // [balance, rate, payment] → the automatic term.
+    for (const [balance, rate, payment, term] of [
+      ['10000', '0', '1000', '10'],
+      ['10000', '24', '100', '0'], // the payment does not cover the month's interest
+      ['10000', '0', '', '0'],
+      ['1500,75', '0', '500', '4'],
+    ]) {
+      await fill(user, {
+        'Outstanding balance': balance!,
+        'Interest rate %': rate!,
+        'Minimum payment': payment!,
+      });
+      expect(input('Term months (automatic)').value).toBe(term);
+    }
+
+    for (const day of ['32', 'x', '7.5']) {
+      await fill(user, { 'Due day': day });
+      await user.click(within(sheet()).getByRole('button', { name: 'Add Creditor' }));
+      expect(messages()).toContain('Use 1–31');
+    }
+    await fill(user, {
+      'Creditor name': ' Vehicle Finance ',
+      Email: '   ',
+      'Outstanding balance': '-250,5',
+      'Interest rate %': '24',
+      'Minimum payment': '100',
+      'Due day': ' 7 ',
+      'Reset to unpaid on day': '25',
+    });
+    expect(input('Term months (automatic)').value).toBe('0');
+    await user.click(within(sheet()).getByRole('button', { name: 'Add Creditor' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await screen.findByRole('article', { name: 'Vehicle Finance' });
+    const [saved] = await store.loadAccounts(userId);
+    expect(saved).toMatchObject({
+      name: 'Vehicle Finance',
+      email: null,
+      balance: -250.5,
+      interestRate: 24,
+      minPayment: 100,
+      termMonths: 0,
+      dueDay: 7,
+      resetDay: 25,
+      isIgnored: false,
+    });
+    expect(within(card('Vehicle Finance')).getByText('-250.50')).toBeTruthy();
+  });
+
+  it('opens a creditor with two-decimal amounts and the computed term, and saves the changes', async () => {
+    await creditor({
+      name: 'Bond',
+      balance: 10000,
+      interestRate: 7.5,
+      minPayment: 1000,
+      termMonths: 99,
+      email: 'bank@example.com',
+    });
+    const user = await renderPage();
+    await user.click(within(card('Bond')).getByText('Bond'));
+    expect(within(sheet()).getByRole('heading').textContent).toBe('Edit Creditor');
+    expect([
+      input('Outstanding balance').value,
+      input('Interest rate %').value,
+      input('Minimum payment').value,
+    ]).toEqual(['10000.00', '7.50', '1000.00']);
+    expect(input('Term months (automatic)').value).toBe('11');
+
+    await fill(user, { Email: '', 'Contact person': 'Thandi' });
+    await user.click(within(sheet()).getByRole('switch', { name: /Ignore in calculations/ }));
+    await user.click(within(sheet()).getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(within(card('Bond')).getByText('Ignored')).toBeTruthy());
+    const [saved] = await store.loadAccounts(userId);
+    expect(saved).toMatchObject({ contactPerson: 'Thandi', email: null, termMonths: 11, isIgnored: true });
+  });
+
+  it('closes the form without a result on Cancel or a tap outside', async () => {
+    const user = await renderPage();
+    for (const close of ['Cancel', 'outside'] as const) {
+      await user.click(screen.getByRole('button', { name: 'Add Creditor' }));
+      await fill(user, { 'Creditor name': 'Typed' });
+      if (close === 'Cancel') await user.click(within(sheet()).getByRole('button', { name: 'Cancel' }));
+      else await user.click([...document.querySelectorAll('.MuiBackdrop-root')].at(-1)!);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(await store.loadAccounts(userId)).toEqual([]);
+  });
+
+  it('asks before deleting and deletes only on yes', async () => {
+    await creditor({ name: 'Store Card' });
+    const user = await renderPage();
+    for (const answer of ['Cancel', 'Delete']) {
+      await user.click(within(card('Store Card')).getByRole('button', { name: 'Show menu' }));
+      await user.click(screen.getByRole('menuitem', { name: 'Delete' }));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByRole('heading').textContent).toBe('Delete creditor?');
+      expect(within(dialog).getByText('Remove "Store Card" from Velmor Companion?')).toBeTruthy();
+      await user.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    await waitFor(() => expect(screen.queryByRole('article')).toBeNull());
+    expect(await store.loadAccounts(userId)).toEqual([]);
+  });
+
+  it('shows a signed-out failure as its bare sentence, in the error card and in the snack bar', async () => {
+    await creditor({ name: 'Bond' });
+    const user = await renderPage();
+    await act(() => VelmorCloudAuth.signOut());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add Creditor' }));
+    await fill(user, {
+      'Creditor name': 'Later',
+      'Outstanding balance': '5',
+      'Interest rate %': '0',
+      'Minimum payment': '1',
+      'Due day': '3',
+    });
+    await user.click(within(sheet()).getByRole('button', { name: 'Add Creditor' }));
+    const snack = await screen.findByRole('alert');
+    expect(snack.textContent).toBe('Sign in to your Velmor account first.');
+
+    // Marking paid needs no user; the reload after it does.
+    await user.click(within(card('Bond')).getByRole('button', { name: 'Mark Paid' }));
+    const errorCard = await screen.findByRole('button', { name: 'Retry' });
+    expect(errorCard.closest('[role="alert"]')!.textContent).toBe('Sign in to your Velmor account first.');
+    // The list loaded before stays under the error card.
+    expect(card('Bond')).toBeTruthy();
+  });
+});

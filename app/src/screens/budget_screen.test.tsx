@@ -1,0 +1,301 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VelmorDatabase } from '../core/database/velmor_database';
+import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import { AppLanguage } from '../services/app_language';
+import { BudgetStore } from '../services/budget_store';
+import { Clock } from '../services/clock';
+import { tr } from '../services/translate';
+import { RecordScopes } from '../widgets/testing/record_test_kit';
+import {
+  freshSharedDatabase,
+  startCloudTestKitInDocument,
+  testPlatform,
+} from '../widgets/testing/shell_test_kit';
+import { _money, _periodLabel, BudgetScreen } from './budget_screen';
+
+let kit: CloudTestKit;
+let userId: string;
+
+beforeAll(async () => {
+  kit = await startCloudTestKitInDocument();
+});
+
+afterAll(async () => {
+  await kit?.stop();
+});
+
+afterEach(() => {
+  cleanup();
+  Clock.reset();
+});
+
+const LOAD = { timeout: 10_000 };
+
+/** A new signed-in user over an empty database; `metadata` lands in the user's profile. */
+async function signedIn(metadata?: Record<string, unknown>): Promise<BudgetStore> {
+  userId = (await kit.signInNewUser(metadata ? { metadata } : {})).id;
+  freshSharedDatabase();
+  return new BudgetStore(VelmorDatabase.instance);
+}
+
+async function renderBudget(language?: AppLanguage): Promise<void> {
+  render(
+    <RecordScopes platform={testPlatform({ reduceMotion: true })} language={language}>
+      <BudgetScreen />
+    </RecordScopes>,
+  );
+  // The overview's tiles appear once the first load has finished.
+  await screen.findByRole(
+    'button',
+    { name: tr('Record Spending', [], language ?? AppLanguage.english) },
+    LOAD,
+  );
+}
+
+async function rows(table: string): Promise<Record<string, unknown>[]> {
+  const db = await VelmorDatabase.instance.database;
+  return db.query(table, { where: 'user_id = ?', whereArgs: [userId] });
+}
+
+const metric = (label: string) =>
+  within(screen.getByRole('group', { name: label })).getByText(
+    (_, element) => element?.hasAttribute('data-metric-value') ?? false,
+  ).textContent;
+
+async function openSection(name: 'Category Budgets' | 'Record Spending'): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await screen.findByRole('button', { name: 'Back to budget overview' });
+}
+
+async function saveLimit(text: string): Promise<void> {
+  const field = screen.getByRole('textbox', { name: 'Monthly limit' });
+  fireEvent.change(field, { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: 'Save / Update Category' }));
+}
+
+const sheet = () => screen.findByRole('dialog', { name: 'Record Flexible Spending' });
+
+describe('BudgetScreen', () => {
+  it('shows the month, the three figures and both tiles for an empty month, in rand without metadata', async () => {
+    await signedIn();
+    await renderBudget();
+    expect(screen.getByText('Current Budget Month')).toBeTruthy();
+    expect(screen.getByText(_periodLabel(monthNow(), (text) => text))).toBeTruthy();
+    expect(['Available', 'Allocated', 'Left to Assign'].map(metric)).toEqual([
+      'ZAR 0.00',
+      'ZAR 0.00',
+      'ZAR 0.00',
+    ]);
+    expect(screen.getByText('0 limits · ZAR 0.00 spent')).toBeTruthy();
+    expect(screen.getByText('0 purchases this month')).toBeTruthy();
+    expect(screen.queryByText('Your Category Budgets')).toBeNull();
+  });
+
+  it('translates the month name, the tiles as whole texts and the category names', async () => {
+    const store = await signedIn();
+    Clock.set(new Date(2026, 2, 14, 9, 0));
+    await store.saveCategory(userId, '2026-03', 'Health', 80);
+    await store.recordSpending(userId, '2026-03-02', 'Health', 'Pharmacy', 20);
+    await renderBudget(AppLanguage.dutch);
+    expect(screen.getByText('Maart 2026')).toBeTruthy();
+    expect(screen.getByText('1 limieten · ZAR 20.00 uitgegeven')).toBeTruthy();
+    expect(screen.getByText('1 aankopen deze maand')).toBeTruthy();
+    const tile = screen.getByRole('group', { name: 'Gezondheid' });
+    expect(
+      within(tile).getByText('Gepland: ZAR 80.00 · Uitgegeven: ZAR 20.00 · Resterend: ZAR 60.00'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['EUR', 'EUR'],
+    [42, '42'],
+  ])('writes amounts in the metadata currency %j', async (currency, shown) => {
+    const store = await signedIn({ currency });
+    await store.recordSpending(userId, `${monthNow()}-02`, 'Travel', 'Train', 1234.5);
+    await renderBudget();
+    // A purchase without a limit counts as spent but has no category line.
+    expect(screen.getByText(`0 limits · ${shown} 1234.50 spent`)).toBeTruthy();
+    expect(screen.getByText('1 purchases this month')).toBeTruthy();
+    expect(metric('Available')).toBe(`${shown} 0.00`);
+  });
+
+  it.each([
+    ['0', 0],
+    ['12,5', 12.5],
+    [' 1500.75 ', 1500.75],
+  ])('saves the limit %j as %d and returns to the overview', async (typed, saved) => {
+    await signedIn();
+    await renderBudget();
+    await openSection('Category Budgets');
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Category' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Health' }));
+    await saveLimit(typed);
+
+    const tile = await screen.findByRole('group', { name: 'Health' }, LOAD);
+    expect(screen.queryByRole('button', { name: 'Back to budget overview' })).toBeNull();
+    expect(screen.getByText('Your Category Budgets')).toBeTruthy();
+    expect(
+      within(tile).getByText(
+        `Planned: ZAR ${saved.toFixed(2)} · Spent: ZAR 0.00 · Remaining: ZAR ${saved.toFixed(2)}`,
+      ),
+    ).toBeTruthy();
+    const [row] = await rows('budget_categories');
+    expect(row).toMatchObject({ month_period: monthNow(), category: 'Health', planned_amount: saved });
+
+    // The input was cleared for the next limit.
+    await openSection('Category Budgets');
+    expect((screen.getByRole('textbox', { name: 'Monthly limit' }) as HTMLInputElement).value).toBe('');
+  });
+
+  it.each(['-1', 'abc', '', 'Infinity'])('refuses the limit %j with the full failure text', async (typed) => {
+    await signedIn();
+    await renderBudget();
+    await openSection('Category Budgets');
+    await saveLimit(typed);
+
+    expect(
+      await screen.findByText('Invalid argument(s): Enter a valid amount of zero or more.'),
+    ).toBeTruthy();
+    expect(await rows('budget_categories')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Back to budget overview' })).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Monthly limit' }) as HTMLInputElement).value).toBe(typed);
+  });
+
+  it('shows a zero limit with purchases as an empty bar, 0% and a negative remainder', async () => {
+    const store = await signedIn();
+    await store.saveCategory(userId, monthNow(), 'Groceries', 0);
+    await store.recordSpending(userId, `${monthNow()}-01`, 'Groceries', 'Bread', 30);
+    await store.saveCategory(userId, monthNow(), 'Fuel/Transport', 200);
+    await store.recordSpending(userId, `${monthNow()}-01`, 'Fuel/Transport', 'Petrol', 250);
+    await renderBudget();
+
+    const groceries = screen.getByRole('group', { name: 'Groceries' });
+    expect(within(groceries).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    expect(within(groceries).getByText('0%')).toBeTruthy();
+    expect(
+      within(groceries).getByText('Planned: ZAR 0.00 · Spent: ZAR 30.00 · Remaining: ZAR -30.00'),
+    ).toBeTruthy();
+    // Overspent: the bar is full, the percentage is the store's.
+    const fuel = screen.getByRole('group', { name: 'Fuel/Transport' });
+    expect(within(fuel).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    expect(within(fuel).getByText('125%')).toBeTruthy();
+    expect(screen.getByText('2 limits · ZAR 280.00 spent')).toBeTruthy();
+  });
+
+  it('refuses a purchase without a description, then records it on the date picked in this month', async () => {
+    await signedIn();
+    Clock.set(new Date(2026, 4, 19, 12, 0));
+    await renderBudget();
+    await openSection('Record Spending');
+    expect(screen.getByText('No purchases recorded for this month.')).toBeTruthy();
+
+    // The picker shows only May; a cancelled pick changes nothing, an accepted one sets the date.
+    const pick = async (day: string, button: 'OK' | 'Cancel') => {
+      fireEvent.click(screen.getByRole('button', { name: /^Date: / }));
+      const picker = await screen.findByRole('dialog');
+      expect((within(picker).getByRole('button', { name: 'Next month' }) as HTMLButtonElement).disabled).toBe(
+        true,
+      );
+      expect(
+        (within(picker).getByRole('button', { name: 'Previous month' }) as HTMLButtonElement).disabled,
+      ).toBe(true);
+      fireEvent.click(within(picker).getByRole('gridcell', { name: day }));
+      fireEvent.click(within(picker).getByRole('button', { name: button }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await pick('3', 'Cancel');
+    expect(screen.getByRole('button', { name: 'Date: 2026-05-19' })).toBeTruthy();
+    await pick('3', 'OK');
+    expect(screen.getByRole('button', { name: 'Date: 2026-05-03' })).toBeTruthy();
+    const first = '2026-05-03';
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add a purchase' }));
+    const form = await sheet();
+    expect((within(form).getByRole('combobox', { name: 'Category' }) as HTMLElement).textContent).toBe(
+      'Groceries',
+    );
+    fireEvent.change(within(form).getByRole('textbox', { name: 'Amount' }), { target: { value: '25' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
+    expect(await within(form).findByText('Required')).toBeTruthy();
+    expect(await rows('budget_spending')).toEqual([]);
+
+    fireEvent.change(within(form).getByRole('textbox', { name: 'What was it for? (optional)' }), {
+      target: { value: '  Milk  ' },
+    });
+    fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
+    const tile = await screen.findByRole('group', { name: 'Milk' }, LOAD);
+    expect(within(tile).getByText(`${first} · Groceries`)).toBeTruthy();
+    expect(within(tile).getByText('ZAR 25.00')).toBeTruthy();
+    expect(screen.getByText('Actual flexible spending this month: ZAR 25.00')).toBeTruthy();
+    const [row] = await rows('budget_spending');
+    expect(row).toMatchObject({ spent_date: first, category: 'Groceries', description: 'Milk', amount: 25 });
+  });
+
+  it('titles a purchase without a description by its category, and removes rows without asking', async () => {
+    const store = await signedIn();
+    await store.recordSpending(userId, `${monthNow()}-01`, 'Dining/Takeout', '', 40);
+    await store.saveCategory(userId, monthNow(), 'Dining/Takeout', 100);
+    await renderBudget();
+    await openSection('Record Spending');
+
+    const tile = screen.getByRole('group', { name: 'Dining/Takeout' });
+    expect(within(tile).getByText(`${monthNow()}-01 · Dining/Takeout`)).toBeTruthy();
+    fireEvent.click(within(tile).getByRole('button', { name: 'Remove' }));
+    await screen.findByText('No purchases recorded for this month.', {}, LOAD);
+    expect(await rows('budget_spending')).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back to budget overview' }));
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Dining/Takeout' })).getByRole('button', { name: 'Remove' }),
+    );
+    await waitFor(() => expect(screen.queryByText('Your Category Budgets')).toBeNull(), LOAD);
+    expect(await rows('budget_categories')).toEqual([]);
+    expect((await rows('sync_deletions')).map((row) => row['table_name']).sort()).toEqual([
+      'budget_categories',
+      'budget_spending',
+    ]);
+  });
+
+  it('works on the new month at once when left open past the end of a month', async () => {
+    await signedIn();
+    let now = new Date(2026, 0, 31, 23, 50);
+    Clock.set(() => now);
+    await renderBudget();
+    expect(screen.getByText('January 2026')).toBeTruthy();
+    await openSection('Record Spending');
+    expect(screen.getByRole('button', { name: 'Date: 2026-01-31' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to budget overview' }));
+
+    now = new Date(2026, 1, 1, 0, 5);
+    await openSection('Category Budgets');
+    await saveLimit('300');
+    await screen.findByRole('group', { name: 'Groceries' }, LOAD);
+    expect(await rows('budget_categories')).toMatchObject([{ month_period: '2026-02', planned_amount: 300 }]);
+    expect(screen.getByText('February 2026')).toBeTruthy();
+
+    // The reload moved the purchase date to the first day of the new month.
+    await openSection('Record Spending');
+    expect(screen.getByRole('button', { name: 'Date: 2026-02-01' })).toBeTruthy();
+  });
+});
+
+describe('_money', () => {
+  it.each([
+    ['0', 0],
+    ['12,5', 12.5],
+    ['  7 ', 7],
+  ])('reads %j as %d', (text, value) => {
+    expect(_money(text)).toBe(value);
+  });
+
+  it.each(['-1', 'abc', '', 'NaN', '-Infinity', '1,2,3'])('refuses %j', (text) => {
+    expect(() => _money(text)).toThrow('Enter a valid amount of zero or more.');
+  });
+});
+
+function monthNow(): string {
+  const now = Clock.now();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+}

@@ -1,0 +1,246 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VelmorDatabase } from '../core/database/velmor_database';
+import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import type { Expense } from '../models/expense';
+import { AppLanguage } from '../services/app_language';
+import { Clock } from '../services/clock';
+import { ExpenseStore } from '../services/expense_store';
+import { localTime } from '../services/testing/local_time';
+import { RecordScopes } from '../widgets/testing/record_test_kit';
+import {
+  freshSharedDatabase,
+  startCloudTestKitInDocument,
+  testPlatform,
+} from '../widgets/testing/shell_test_kit';
+import { ExpensesScreen, paymentDateRange } from './expenses_screen';
+
+let kit: CloudTestKit;
+let userId: string;
+let store: ExpenseStore;
+
+beforeAll(async () => {
+  kit = await startCloudTestKitInDocument();
+});
+
+afterAll(async () => {
+  await kit?.stop();
+});
+
+beforeEach(async () => {
+  userId = (await kit.signInNewUser()).id;
+  freshSharedDatabase();
+  store = new ExpenseStore(VelmorDatabase.instance);
+  // Mid-month, so that a reset day of 1 starts the current cycle on 1 March.
+  Clock.set(localTime('2025-03-15 12:00'));
+});
+
+afterEach(() => {
+  cleanup();
+  Clock.reset();
+});
+
+const expense = (
+  name: string,
+  amount = 100,
+  category = 'Utilities/Electricity',
+  dueDay = 1,
+): Promise<Expense> => store.createExpense(userId, name, category, amount, dueDay, 1);
+
+async function renderPage(language?: AppLanguage): Promise<UserEvent> {
+  const user = userEvent.setup();
+  render(
+    <RecordScopes platform={testPlatform({ reduceMotion: true })} language={language}>
+      <ExpensesScreen />
+    </RecordScopes>,
+  );
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 10_000 });
+  return user;
+}
+
+const counts = () =>
+  ['Expenses', 'Unpaid', 'Paid'].map(
+    (label) =>
+      within(screen.getByRole('region', { name: 'Expense overview' }))
+        .getByRole('group', { name: label })
+        .querySelector('[data-figure]')!.textContent,
+  );
+const cards = () => screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
+const card = (name: string) => screen.getByRole('article', { name });
+const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+async function menu(user: UserEvent, name: string, entry: string): Promise<void> {
+  await user.click(within(card(name)).getByRole('button', { name: 'Show menu' }));
+  await user.click(screen.getByRole('menuitem', { name: entry }));
+}
+
+describe('ExpensesScreen', () => {
+  it('shows the empty panel with its own Add Expense button and zero figures', async () => {
+    await renderPage();
+    expect(counts()).toEqual(['0', '0', '0']);
+    expect(screen.getByRole('heading', { name: 'No expenses yet' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Add Expense' })).toHaveLength(1);
+  });
+
+  it('counts active expenses only and filters without losing the overview', async () => {
+    const rent = await expense('Rent', 5000, 'Rent/Bond', 1);
+    await expense('Fibre', 699, 'Subscriptions', 5);
+    const gym = await expense('Gym', 350, 'Other', 3);
+    await store.updateExpense(gym.copyWith({ isIgnored: true }));
+    await store.markPaid(rent, localTime('2025-03-02'));
+    const user = await renderPage();
+
+    expect(counts()).toEqual(['2', '1', '1']);
+    expect(cards()).toEqual(['Rent', 'Fibre', 'Gym']);
+    expect(within(card('Rent')).getByText('Rent/Bond • Due day 1')).toBeTruthy();
+    expect(within(card('Rent')).getByText('5000.00')).toBeTruthy();
+    expect(within(card('Rent')).getByText('Paid')).toBeTruthy();
+    expect(within(card('Rent')).getByRole('button', { name: 'Mark Unpaid' })).toBeTruthy();
+    expect(within(card('Fibre')).getByRole('button', { name: 'Add / Mark Paid' })).toBeTruthy();
+    expect(within(card('Gym')).getByText('Ignored')).toBeTruthy();
+    expect(within(card('Gym')).queryByRole('button', { name: /Mark/ })).toBeNull();
+    expect(card('Gym').style.opacity).toBe('0.58');
+
+    await user.click(screen.getByRole('button', { name: 'Unpaid' }));
+    expect(cards()).toEqual(['Fibre']);
+    await user.click(screen.getByRole('button', { name: 'Ignored' }));
+    expect(cards()).toEqual(['Gym']);
+    expect(counts()).toEqual(['2', '1', '1']);
+
+    // Including the ignored one counts it again.
+    await menu(user, 'Gym', 'Include');
+    await waitFor(() => expect(counts()).toEqual(['3', '2', '1']));
+    expect(cards()).toEqual([]);
+  });
+
+  it('shows "No expenses match this filter." under Unpaid when every active expense is paid', async () => {
+    await store.markPaid(await expense('Rent'), Clock.now());
+    const gym = await expense('Gym');
+    await store.updateExpense(gym.copyWith({ isIgnored: true }));
+    const user = await renderPage();
+    await user.click(screen.getByRole('button', { name: 'Unpaid' }));
+    expect(cards()).toEqual([]);
+    expect(screen.getByText('No expenses match this filter.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add Expense' })).toBeTruthy();
+  });
+
+  it('adds and edits through the record editor, with whole amounts keeping ".0"', async () => {
+    const user = await renderPage();
+    await user.click(screen.getByRole('button', { name: 'Add Expense' }));
+    const sheet = screen.getByRole('dialog', { name: 'Add Expense' });
+    expect(within(sheet).getByRole('combobox', { name: 'Category' }).textContent).toBe('Subscriptions');
+    await user.type(within(sheet).getByRole('textbox', { name: 'Purpose / Item' }), ' Water ');
+    await user.type(within(sheet).getByRole('textbox', { name: 'Amount' }), '99.5');
+    for (const day of ['0', '32']) {
+      const dueDay = within(sheet).getByRole('textbox', { name: 'Due day (1–31)' });
+      await user.clear(dueDay);
+      await user.type(dueDay, day);
+      await user.click(within(sheet).getByRole('button', { name: 'Save' }));
+      expect(within(sheet).getByText('Enter a day from 1 to 31')).toBeTruthy();
+    }
+    await user.clear(within(sheet).getByRole('textbox', { name: 'Due day (1–31)' }));
+    await user.type(within(sheet).getByRole('textbox', { name: 'Due day (1–31)' }), '12');
+    await user.click(within(sheet).getByRole('combobox', { name: 'Category' }));
+    await user.click(screen.getByRole('option', { name: 'Utilities/Electricity' }));
+    await user.click(within(sheet).getByRole('button', { name: 'Save' }));
+    await screen.findByRole('article', { name: 'Water' });
+    expect(within(card('Water')).getByText('Utilities/Electricity • Due day 12')).toBeTruthy();
+
+    await menu(user, 'Water', 'Edit');
+    const edit = screen.getByRole('dialog', { name: 'Edit Expense' });
+    expect((within(edit).getByRole('textbox', { name: 'Amount' }) as HTMLInputElement).value).toBe('99.5');
+    await user.clear(within(edit).getByRole('textbox', { name: 'Amount' }));
+    await user.type(within(edit).getByRole('textbox', { name: 'Amount' }), '100');
+    await user.click(within(edit).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(within(card('Water')).getByText('100.00')).toBeTruthy());
+
+    await menu(user, 'Water', 'Edit');
+    expect((screen.getByRole('textbox', { name: 'Amount' }) as HTMLInputElement).value).toBe('100.0');
+  });
+
+  it('pays on a picked date: cancelling changes nothing, an earlier month is recorded under that month', async () => {
+    const water = await expense('Water');
+    const user = await renderPage();
+    expect(paymentDateRange(Clock.now())).toEqual({
+      first: localTime('2015-01-01'),
+      last: localTime('2025-03-15'),
+      initial: localTime('2025-03-15'),
+    });
+
+    await user.click(within(card('Water')).getByRole('button', { name: 'Add / Mark Paid' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await dialogGone();
+    expect(await store.paymentHistory(water)).toEqual([]);
+
+    await user.click(within(card('Water')).getByRole('button', { name: 'Add / Mark Paid' }));
+    const picker = await screen.findByRole('dialog');
+    await user.click(within(picker).getByRole('button', { name: 'Previous month' }));
+    await user.click(await within(picker).findByRole('gridcell', { name: '10' }));
+    await user.click(within(picker).getByRole('button', { name: 'OK' }));
+    await dialogGone();
+    await waitFor(async () =>
+      expect((await store.paymentHistory(water)).map((entry) => entry.paidDate)).toEqual(['2025-02-10']),
+    );
+    // February's payment belongs to the cycle before the current one.
+    expect(within(card('Water')).getByText('Unpaid')).toBeTruthy();
+
+    await user.click(within(card('Water')).getByRole('button', { name: 'Add / Mark Paid' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await dialogGone();
+    await waitFor(() =>
+      expect(within(card('Water')).getByRole('button', { name: 'Mark Unpaid' })).toBeTruthy(),
+    );
+    expect(counts()).toEqual(['1', '0', '1']);
+  });
+
+  it('lists the history newest first in the interface language, and deleting an entry closes it and reloads', async () => {
+    const water = await expense('Water');
+    await store.markPaid(water, localTime('2025-02-10'));
+    await store.markPaid(water, localTime('2025-03-03'));
+    const user = await renderPage(AppLanguage.dutch);
+    // The status words are shown as they are.
+    expect(within(card('Water')).getByText('Paid')).toBeTruthy();
+
+    await user.click(within(card('Water')).getByRole('button', { name: 'Menu tonen' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Geschiedenis' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Geschiedenis van Water' });
+    const rows = within(sheet).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      '2025-03Betaald 2025-03-03',
+      '2025-02Betaald 2025-02-10',
+    ]);
+
+    await user.click(within(rows[0]!).getByRole('button', { name: 'Verwijderen' }));
+    await dialogGone();
+    await waitFor(() => expect(within(card('Water')).getByText('Unpaid')).toBeTruthy());
+    expect((await store.paymentHistory(water)).map((entry) => entry.monthPeriod)).toEqual(['2025-02']);
+  });
+
+  it('shows "No payment history yet." for an expense never paid', async () => {
+    await expense('Water');
+    const user = await renderPage();
+    await menu(user, 'Water', 'History');
+    expect(
+      within(await screen.findByRole('dialog', { name: 'Water history' })).getByText(
+        'No payment history yet.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('asks before deleting, with the history named in the question', async () => {
+    await expense('Water');
+    const user = await renderPage();
+    for (const answer of ['Cancel', 'Delete']) {
+      await menu(user, 'Water', 'Delete');
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByRole('heading').textContent).toBe('Delete expense?');
+      expect(within(dialog).getByText('Delete "Water" and its payment history?')).toBeTruthy();
+      await user.click(within(dialog).getByRole('button', { name: answer }));
+      await dialogGone();
+    }
+    await waitFor(() => expect(cards()).toEqual([]));
+    expect(await store.loadExpenses(userId)).toEqual([]);
+  });
+});

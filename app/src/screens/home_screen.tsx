@@ -1,0 +1,351 @@
+// The home page: who and where the user is, today's date, the month's totals around the bank balance and
+// the quick-access dock. It reloads its numbers when it is made, when pulled down, when the app comes
+// back to the foreground and at the first moment of each month while it stays open.
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { VelmorDatabase } from '../core/database/velmor_database';
+import { AccountIdentity } from '../models/account_identity';
+import { AccountIdentityService } from '../services/account_identity_service';
+import { Clock } from '../services/clock';
+import { DashboardService, type DashboardSnapshot } from '../services/dashboard_service';
+import { DesktopMarketPrices } from '../services/desktop_market_prices';
+import { marketSettingsFrom } from '../services/market_settings';
+import { trKey } from '../services/translate';
+import { VelmorColors, white } from '../theme/app_theme';
+import { useAppLanguage } from '../widgets/app_language_scope';
+import { assetImage } from '../widgets/asset_image';
+import { DashboardTotals } from '../widgets/dashboard_totals';
+import { useElementSize } from '../widgets/element_size';
+import { HomeFeature, type OpenFeature } from '../widgets/home_feature';
+import { usePlatform } from '../widgets/platform_scope';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { QuickAccessDock } from '../widgets/quick_access_dock';
+import { useReduceMotion } from '../widgets/reduce_motion';
+import { VelmorBrandWordmark } from '../widgets/velmor_brand_wordmark';
+import { LanguageIcon } from '../widgets/velmor_icons';
+import { useSharedStyles } from '../widgets/shared_styles';
+
+export interface HomeScreenProps {
+  /** Opens a feature page; the settings button opens `more`. */
+  onOpenFeature: OpenFeature;
+}
+
+export const LOAD_FAILED = trKey('Could not load your records. Pull down to retry.');
+
+/** Today as "EEE, d MMM" with the weekday and month names of `locale`. */
+export function formatHomeDate(date: Date, locale: string): string {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat(locale, {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+    }).formatToParts(date);
+  } catch {
+    parts = new Intl.DateTimeFormat('en', { weekday: 'short', day: 'numeric', month: 'short' }).formatToParts(
+      date,
+    );
+  }
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((candidate) => candidate.type === type)?.value ?? '';
+  return `${part('weekday')}, ${date.getDate()} ${part('month')}`;
+}
+
+/** Local midnight of the first day of the month after the one `now` is in. */
+export function nextMonthStart(now: Date): Date {
+  // Month 12 + 1 rolls over into January of the next year.
+  return new Date(now.getFullYear(), now.getMonth() + 1, 1, 0, 0, 0, 0);
+}
+
+/** The longest delay a platform timer takes; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 0x7fffffff;
+
+/** The room the rest of the home takes from the available height, and the orbit's least height. */
+const HOME_CHROME_HEIGHT = 296;
+const NOTE_HEIGHT = 17;
+const ERROR_HEIGHT = 20;
+const LEAST_ORBIT_HEIGHT = 190;
+
+export function orbitHeightFor(
+  available: number,
+  snapshot: DashboardSnapshot | null,
+  error: boolean,
+): number {
+  let height = available - HOME_CHROME_HEIGHT;
+  if (snapshot !== null && !snapshot.pricesComplete) height -= NOTE_HEIGHT;
+  if (error) height -= ERROR_HEIGHT;
+  return Math.max(LEAST_ORBIT_HEIGHT, height);
+}
+
+/** The identity from the session's own copy of the user's metadata; none signed in gives an empty one. */
+function sessionIdentity(): AccountIdentity {
+  let metadata: Record<string, unknown> = {};
+  try {
+    metadata = VelmorCloudAuth.currentUser?.user_metadata ?? {};
+  } catch {
+    // The cloud client is not ready: nothing is known yet.
+  }
+  return AccountIdentity.fromMetadata(metadata);
+}
+
+interface EarlyTotals {
+  readonly userId: string;
+  readonly currency: string | null;
+  readonly snapshot: Promise<DashboardSnapshot>;
+}
+
+/** The totals for whoever the session says is signed in; none when nobody is. */
+function earlyTotals(dashboard: DashboardService): EarlyTotals | null {
+  let userId: string;
+  try {
+    userId = VelmorCloudAuth.requireVerifiedUser().id;
+  } catch {
+    return null;
+  }
+  const currency = sessionIdentity().currency;
+  const snapshot = dashboard.load(userId, currency);
+  // Its failure counts only if it is used; then it is awaited and caught there.
+  snapshot.catch(() => undefined);
+  return { userId, currency, snapshot };
+}
+
+// The mascot's loop: offsets 9 × sin(2πt) and 10 × sin(2πt), rotation 0.055 × sin(2πt) radians.
+const MASCOT_DRIFT_SECONDS = 5;
+const MASCOT_STYLES = (() => {
+  const steps = 24;
+  const frames: string[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const wave = Math.sin((2 * Math.PI * i) / steps);
+    const transform = `translate(${(9 * wave).toFixed(3)}px, ${(10 * wave).toFixed(3)}px) rotate(${(0.055 * wave).toFixed(4)}rad)`;
+    frames.push(`${((100 * i) / steps).toFixed(3)}% { transform: ${transform}; }`);
+  }
+  return `@keyframes velmor-mascot-drift { ${frames.join(' ')} }`;
+})();
+
+function SettingsIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <g fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round">
+        <circle cx="12" cy="12" r="3.1" />
+        <path d="M12 2.8v2.4M12 18.8v2.4M21.2 12h-2.4M5.2 12H2.8M18.5 5.5l-1.7 1.7M7.2 16.8l-1.7 1.7M18.5 18.5l-1.7-1.7M7.2 7.2 5.5 5.5" />
+        <circle cx="12" cy="12" r="6.6" />
+      </g>
+    </SvgIcon>
+  );
+}
+
+export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
+  useSharedStyles('mascot', MASCOT_STYLES);
+  const platform = usePlatform();
+  const { tr, locale } = useAppLanguage();
+  const reduceMotion = useReduceMotion();
+  const [snapshot, setSnapshot] = useState<DashboardSnapshot | null>(null);
+  const [loadedIdentity, setLoadedIdentity] = useState<AccountIdentity | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(false);
+  const loadedIdentityRef = useRef<AccountIdentity | null>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(pageRef);
+
+  const identity = loadedIdentity ?? sessionIdentity();
+
+  // Not serialised: overlapping refreshes each complete on their own, the last to complete wins.
+  const refresh = useCallback(async (): Promise<void> => {
+    try {
+      const { http, settings } = platform;
+      const dashboard = new DashboardService(VelmorDatabase.instance, (currency) =>
+        new DesktopMarketPrices({ http, settings: marketSettingsFrom(settings) }).load(currency),
+      );
+      // The totals do not wait for the identity: they are loaded at once for the session's user and
+      // currency, and used when the loaded identity confirms both (it nearly always does).
+      const early = earlyTotals(dashboard);
+      const loaded = await AccountIdentityService.load();
+      if (!mounted.current) return;
+      loadedIdentityRef.current = loaded;
+      setLoadedIdentity(loaded);
+      const user = VelmorCloudAuth.requireVerifiedUser();
+      const currency = (loadedIdentityRef.current ?? sessionIdentity()).currency;
+      const next =
+        early !== null && early.userId === user.id && early.currency === currency
+          ? await early.snapshot
+          : await dashboard.load(user.id, currency);
+      if (!mounted.current) return;
+      setSnapshot(next);
+      setError(null);
+    } catch {
+      if (mounted.current) setError(LOAD_FAILED);
+    }
+  }, [platform]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+
+    let monthTimer: ReturnType<typeof setTimeout> | null = null;
+    // A month can be longer than a platform timer reaches: long waits go in steps towards the target.
+    const arm = (target: Date) => {
+      const remaining = target.getTime() - Clock.now().getTime();
+      if (remaining > LONGEST_TIMER_MS) {
+        monthTimer = setTimeout(() => arm(target), LONGEST_TIMER_MS);
+        return;
+      }
+      monthTimer = setTimeout(
+        () => {
+          monthTimer = null;
+          if (!mounted.current) return;
+          void refresh();
+          scheduleMonth();
+        },
+        Math.max(0, remaining),
+      );
+    };
+    const scheduleMonth = () => arm(nextMonthStart(Clock.now()));
+    scheduleMonth();
+
+    const stopLifecycle = platform.lifecycle.subscribe((state) => {
+      if (state === 'resumed' && mounted.current) void refresh();
+    });
+    return () => {
+      mounted.current = false;
+      if (monthTimer !== null) clearTimeout(monthTimer);
+      stopLifecycle();
+    };
+  }, [platform, refresh]);
+
+  const narrow = width > 0 && width < 370;
+  const mascotSize = narrow ? 94 : 104;
+  const orbitHeight = orbitHeightFor(height, snapshot, error !== null);
+
+  return (
+    <div
+      style={{
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      {/* Measured: the room the home has inside the system insets. */}
+      <div ref={pageRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PullToRefresh onRefresh={refresh} style={{ flex: 1 }}>
+          <main style={{ padding: '0 16px 12px', display: 'flex', flexDirection: 'column' }}>
+            <header style={{ height: 108, display: 'flex', alignItems: 'center', gap: 6 }}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <VelmorBrandWordmark fontSize={narrow ? 17 : 18} showTagline />
+              </div>
+              <img
+                src={assetImage('velmor_astronaut')}
+                alt=""
+                width={mascotSize}
+                height={mascotSize}
+                draggable={false}
+                data-drift={reduceMotion ? 'still' : 'drifting'}
+                style={{
+                  flex: 'none',
+                  width: mascotSize,
+                  height: mascotSize,
+                  objectFit: 'contain',
+                  animation: reduceMotion
+                    ? 'none'
+                    : `velmor-mascot-drift ${MASCOT_DRIFT_SECONDS}s linear infinite`,
+                }}
+              />
+              <div
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'flex-end',
+                  gap: 2,
+                }}
+              >
+                <Chip
+                  size="small"
+                  label={tr(identity.status)}
+                  sx={{
+                    maxWidth: 86,
+                    height: 24,
+                    fontSize: 11,
+                    fontWeight: 600,
+                    color: VelmorColors.onDark,
+                    backgroundColor: white(0.1),
+                    border: `1px solid ${VelmorColors.border}`,
+                  }}
+                />
+                <Tooltip title={tr('Settings')}>
+                  <IconButton
+                    aria-label={tr('Settings')}
+                    onClick={() => onOpenFeature(HomeFeature.more)}
+                    sx={{ color: VelmorColors.onDark }}
+                  >
+                    <SettingsIcon />
+                  </IconButton>
+                </Tooltip>
+              </div>
+            </header>
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                minHeight: 28,
+                color: VelmorColors.muted,
+              }}
+            >
+              <LanguageIcon sx={{ fontSize: 17, flex: 'none' }} />
+              <Typography
+                component="span"
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 13,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {identity.location}
+              </Typography>
+              <Typography component="span" sx={{ flex: 'none', fontSize: 13, fontWeight: 600 }}>
+                {formatHomeDate(Clock.now(), locale)}
+              </Typography>
+            </div>
+            {error === null ? null : (
+              <Typography
+                role="alert"
+                color="warning.main"
+                sx={{ fontSize: 13, lineHeight: '20px', mt: 0.5 }}
+              >
+                {tr(error)}
+              </Typography>
+            )}
+            <div style={{ height: 10 }} />
+            {snapshot === null ? (
+              error === null ? (
+                <div style={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <CircularProgress />
+                </div>
+              ) : null
+            ) : (
+              <DashboardTotals snapshot={snapshot} currency={identity.currency} orbitHeight={orbitHeight} />
+            )}
+          </main>
+        </PullToRefresh>
+        <div style={{ flex: 'none', padding: '6px 12px 10px' }}>
+          <QuickAccessDock onOpenFeature={onOpenFeature} />
+        </div>
+      </div>
+    </div>
+  );
+}

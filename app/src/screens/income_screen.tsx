@@ -1,0 +1,258 @@
+// The "Income Booster" page: extra income sources, each marked received per calendar month; the month's
+// received total counts towards the home's extra income and bank balance.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { VelmorDatabase } from '../core/database/velmor_database';
+import type { Income } from '../models/income';
+import { IncomeStore } from '../services/income_store';
+import { trKey } from '../services/translate';
+import { VelmorColors } from '../theme/app_theme';
+import { useAppLanguage } from '../widgets/app_language_scope';
+import { FeatureCard } from '../widgets/feature_card';
+import { FeatureHeader } from '../widgets/feature_header';
+import { useOverlayHost } from '../widgets/overlay_host';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import {
+  confirmRemoval,
+  editRecord,
+  positiveAmount,
+  readDecimal,
+  realText,
+  RecordField,
+} from '../widgets/record_editor';
+import { AddCircleIcon, AddIcon, CheckCircleFilledIcon, MoreVertIcon } from '../widgets/record_icons';
+import { useRecordListState } from '../widgets/record_list_state';
+import { useTap } from '../widgets/tap_guard';
+import { VelmorBackground } from '../widgets/velmor_background';
+
+/** The income accent: mint green. */
+export const INCOME_ACCENT = '#5ee0b5';
+
+type IncomeAction = 'receive' | 'edit' | 'delete';
+
+/** The month's received total: two decimals, a point, no grouping and no currency. */
+export function receivedTotal(incomes: readonly Income[], receivedIds: ReadonlySet<number>): string {
+  const total = incomes.reduce(
+    (sum, income) => (income.id !== null && receivedIds.has(income.id) ? sum + income.amount : sum),
+    0,
+  );
+  return total.toFixed(2);
+}
+
+export function IncomeScreen() {
+  const { tr } = useAppLanguage();
+  const overlays = useOverlayHost();
+  const store = useMemo(() => new IncomeStore(VelmorDatabase.instance), []);
+  const [incomes, setIncomes] = useState<readonly Income[]>([]);
+  const [receivedIds, setReceivedIds] = useState<ReadonlySet<number>>(new Set());
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const readRecords = useCallback(async () => {
+    const userId = VelmorCloudAuth.requireVerifiedUser().id;
+    const loaded = await store.load(userId);
+    const received = await store.receivedIds(userId);
+    if (!mounted.current) return;
+    setIncomes(loaded);
+    setReceivedIds(received);
+  }, [store]);
+
+  const list = useRecordListState({ readRecords, overlays: overlays.context });
+
+  const isReceived = (income: Income) => income.id !== null && receivedIds.has(income.id);
+
+  const _edit = async (income: Income | null) => {
+    const fields = [
+      new RecordField({ key: 'source', label: trKey('Source'), initialValue: income?.source ?? '' }),
+      new RecordField({
+        key: 'amount',
+        label: trKey('Amount'),
+        initialValue: income === null ? '' : realText(income.amount),
+        numeric: true,
+        validator: positiveAmount,
+      }),
+    ];
+    const saved = await editRecord(
+      overlays.context,
+      fields,
+      async (values) => {
+        const source = values.text('source');
+        const amount = readDecimal(values.text('amount'));
+        if (income === null) await store.create(VelmorCloudAuth.requireVerifiedUser().id, source, amount);
+        else await store.update(income, source, amount);
+      },
+      income === null ? trKey('Add Income Booster') : trKey('Edit Income Booster'),
+    );
+    if (saved && mounted.current) await list.reload();
+  };
+
+  const _action = async (income: Income, action: IncomeAction) => {
+    if (!mounted.current) return;
+    switch (action) {
+      case 'receive':
+        await list.change(() => store.setReceived(income, !isReceived(income)));
+        return;
+      case 'edit':
+        await _edit(income);
+        return;
+      case 'delete':
+        if (!(await confirmRemoval(overlays.context, income.source)) || !mounted.current) return;
+        await list.change(() => store.delete(income));
+        return;
+    }
+  };
+
+  return (
+    <VelmorBackground>
+      <PullToRefresh onRefresh={list.reload} style={{ flex: 1 }}>
+        <div
+          style={{
+            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 96px)',
+          }}
+        >
+          <FeatureHeader
+            title={trKey('Income Booster')}
+            subtitle={trKey('Your extra income.')}
+            imageName="velmor_more"
+          />
+          <div style={{ height: 16 }} />
+          <FeatureCard accentColor={INCOME_ACCENT}>
+            <section aria-label={tr('RECEIVED THIS MONTH')}>
+              <Typography sx={{ color: INCOME_ACCENT, fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>
+                {tr('RECEIVED THIS MONTH')}
+              </Typography>
+              <Typography
+                data-received-total
+                sx={{ mt: 0.75, color: '#ffffff', fontSize: 32, fontWeight: 800 }}
+              >
+                {receivedTotal(incomes, receivedIds)}
+              </Typography>
+              <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
+                {tr(
+                  'Mark an income source as received to include it in Extra income and Bank balance, just like desktop.',
+                )}
+              </Typography>
+            </section>
+          </FeatureCard>
+          {list.statusBlock}
+          {!list.loading && list.error === null && incomes.length === 0 ? (
+            <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
+              {tr('No extra income yet.')}
+            </Typography>
+          ) : null}
+          {incomes.map((income) => (
+            <IncomeCard
+              key={income.id ?? income.syncId}
+              income={income}
+              received={isReceived(income)}
+              onAction={(action) => void _action(income, action)}
+            />
+          ))}
+        </div>
+      </PullToRefresh>
+      <Fab
+        aria-label={tr('Add')}
+        onClick={() => void _edit(null)}
+        sx={{
+          position: 'absolute',
+          right: 20,
+          bottom: 'calc(env(safe-area-inset-bottom) + 20px)',
+          zIndex: 2,
+        }}
+      >
+        <AddIcon />
+      </Fab>
+      {overlays.host}
+    </VelmorBackground>
+  );
+}
+
+function IncomeCard({
+  income,
+  received,
+  onAction,
+}: {
+  income: Income;
+  received: boolean;
+  onAction: (action: IncomeAction) => void;
+}) {
+  const { tr } = useAppLanguage();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const tap = useTap(() => onAction('edit'));
+  const pick = (action: IncomeAction) => () => {
+    setMenuAnchor(null);
+    onAction(action);
+  };
+  return (
+    <article aria-label={income.source}>
+      <FeatureCard accentColor={INCOME_ACCENT}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box
+            role="button"
+            tabIndex={0}
+            {...tap}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') onAction('edit');
+            }}
+            sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }}
+          >
+            <Typography
+              component="h3"
+              sx={{
+                color: '#ffffff',
+                fontWeight: 800,
+                fontSize: 17,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {income.source}
+            </Typography>
+            <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>
+              {income.amount.toFixed(2) + ' • ' + (received ? 'Received this month' : 'Pending this month')}
+            </Typography>
+          </Box>
+          <Tooltip title={tr('Show menu')}>
+            <IconButton
+              aria-label={tr('Show menu')}
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ color: VelmorColors.onDark }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={received ? <CheckCircleFilledIcon /> : <AddCircleIcon />}
+          onClick={() => onAction('receive')}
+          sx={{ mt: 1.5, py: 1.1, borderRadius: '16px', color: INCOME_ACCENT, borderColor: INCOME_ACCENT }}
+        >
+          {tr(received ? 'Received · undo' : 'Mark received this month')}
+        </Button>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={pick('receive')}>{tr(received ? 'Mark pending' : 'Mark received')}</MenuItem>
+          <MenuItem onClick={pick('edit')}>{tr('Edit')}</MenuItem>
+          <MenuItem onClick={pick('delete')}>{tr('Delete')}</MenuItem>
+        </Menu>
+      </FeatureCard>
+    </article>
+  );
+}

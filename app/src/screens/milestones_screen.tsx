@@ -1,0 +1,185 @@
+// Savings goals: one progress card per milestone, how many have reached their target, and the editor to
+// create, edit and fund them.
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { VelmorDatabase } from '../core/database/velmor_database';
+import { localDateText } from '../models/local_date';
+import type { Milestone } from '../models/milestone';
+import { Clock } from '../services/clock';
+import { MilestoneStore } from '../services/milestone_store';
+import { trKey } from '../services/translate';
+import { cssColor, VelmorColors } from '../theme/app_theme';
+import { useAppLanguage } from '../widgets/app_language_scope';
+import { FeatureCard } from '../widgets/feature_card';
+import { FeatureHeader } from '../widgets/feature_header';
+import { MilestoneCard, type MilestoneAction } from '../widgets/milestone_card';
+import { useOverlayHost } from '../widgets/overlay_host';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import {
+  confirmRemoval,
+  editRecord,
+  positiveAmount,
+  readDecimal,
+  realText,
+  RecordField,
+} from '../widgets/record_editor';
+import { AddIcon } from '../widgets/record_icons';
+import { useRecordListState } from '../widgets/record_list_state';
+import { VelmorBackground } from '../widgets/velmor_background';
+
+export const MILESTONE_ACCENT = cssColor(0xffb8a4ff);
+export const NEW_MILESTONE_TARGET = '25000';
+export const TARGET_RANGE = trKey('Enter an amount from 10 to 100,000,000');
+const LEAST_TARGET = 10;
+const LARGEST_TARGET = 100_000_000;
+
+/** A target capital: a decimal number (point only) from 10 to 100,000,000, both included. */
+export function targetCapital(text: string): string | null {
+  const value = readDecimal(text);
+  return Number.isFinite(value) && value >= LEAST_TARGET && value <= LARGEST_TARGET ? null : TARGET_RANGE;
+}
+
+/** The milestones whose saved amount has reached their target. */
+export function achievedCount(milestones: readonly Milestone[]): number {
+  return milestones.filter((milestone) => milestone.currentAmount >= milestone.targetAmount).length;
+}
+
+export function MilestonesScreen() {
+  const { tr } = useAppLanguage();
+  const overlays = useOverlayHost();
+  const store = useMemo(() => new MilestoneStore(VelmorDatabase.instance), []);
+  const [milestones, setMilestones] = useState<readonly Milestone[]>([]);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const readRecords = useCallback(async () => {
+    const user = VelmorCloudAuth.requireVerifiedUser();
+    const loaded = await store.load(user.id);
+    if (mounted.current) setMilestones(loaded);
+  }, [store]);
+
+  const list = useRecordListState({ readRecords, overlays: overlays.context });
+
+  const edit = async (milestone: Milestone | null) => {
+    const fields = [
+      new RecordField({
+        key: 'description',
+        label: trKey('Milestone'),
+        initialValue: milestone?.description ?? '',
+      }),
+      new RecordField({
+        key: 'target',
+        label: trKey('Target Capital'),
+        initialValue: milestone === null ? NEW_MILESTONE_TARGET : realText(milestone.targetAmount),
+        numeric: true,
+        validator: targetCapital,
+      }),
+    ];
+    const saved = await editRecord(
+      overlays.context,
+      fields,
+      async (values) => {
+        const target = readDecimal(values.text('target'));
+        const description = values.text('description');
+        if (milestone === null) {
+          const userId = VelmorCloudAuth.requireVerifiedUser().id;
+          await store.create(userId, description, localDateText(Clock.now()), target);
+        } else {
+          await store.update(milestone, milestone.category, milestone.targetDate, description, target);
+        }
+      },
+      milestone === null ? trKey('Add Milestones') : trKey('Edit Milestones'),
+    );
+    if (saved) await list.reload();
+  };
+
+  const fund = async (milestone: Milestone) => {
+    const saved = await editRecord(
+      overlays.context,
+      [new RecordField({ key: 'amount', label: trKey('Amount'), numeric: true, validator: positiveAmount })],
+      (values) => store.fund(milestone, readDecimal(values.text('amount'))),
+      trKey('Fund milestone'),
+    );
+    if (saved) await list.reload();
+  };
+
+  const act = async (milestone: Milestone, action: MilestoneAction) => {
+    if (action === 'edit') return edit(milestone);
+    if (!mounted.current) return;
+    if (action === 'fund') return fund(milestone);
+    if (!(await confirmRemoval(overlays.context, milestone.description))) return;
+    if (!mounted.current) return;
+    await list.change(() => store.delete(milestone));
+  };
+
+  const achieved = achievedCount(milestones);
+  return (
+    <VelmorBackground>
+      <PullToRefresh onRefresh={list.reload} style={{ flex: 1 }}>
+        <div
+          style={{
+            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 96px)',
+          }}
+        >
+          <FeatureHeader
+            title={trKey('Milestones')}
+            subtitle={trKey('Your goals and progress.')}
+            imageName="velmor_milestones"
+          />
+          <div style={{ height: 16 }} />
+          {list.statusBlock}
+          {!list.loading && list.error === null && milestones.length === 0 ? (
+            <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
+              {tr('Create your first milestone.')}
+            </Typography>
+          ) : null}
+          {milestones.length === 0 ? null : (
+            <FeatureCard accentColor={MILESTONE_ACCENT}>
+              <section aria-label={tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}>
+                <Typography
+                  sx={{ color: MILESTONE_ACCENT, fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}
+                >
+                  {tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}
+                </Typography>
+                <Typography sx={{ mt: 1, color: '#ffffff', fontSize: 20, fontWeight: 800 }}>
+                  {tr('{0} achieved · {1} milestones', [achieved, milestones.length])}
+                </Typography>
+                <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
+                  {tr('Build your progress, one contribution at a time.')}
+                </Typography>
+              </section>
+            </FeatureCard>
+          )}
+          {milestones.map((milestone) => (
+            <MilestoneCard
+              key={milestone.id ?? milestone.syncId}
+              milestone={milestone}
+              onAction={(action) => void act(milestone, action)}
+            />
+          ))}
+        </div>
+      </PullToRefresh>
+      <Fab
+        aria-label={tr('Add')}
+        onClick={() => void edit(null)}
+        sx={{
+          position: 'absolute',
+          right: 20,
+          bottom: 'calc(env(safe-area-inset-bottom) + 20px)',
+          zIndex: 2,
+        }}
+      >
+        <AddIcon />
+      </Fab>
+      {overlays.host}
+    </VelmorBackground>
+  );
+}

@@ -1,0 +1,404 @@
+// The month's totals on the home screen: the bank balance at the centre and five metrics orbiting it,
+// with a few gold coins turning around them and a glow running round the outer ring.
+import { useRef, type CSSProperties } from 'react';
+import type { DashboardSnapshot } from '../services/dashboard_service';
+import { trKey } from '../services/translate';
+import { cssColor, VelmorColors, white } from '../theme/app_theme';
+import { useAppLanguage } from './app_language_scope';
+import { useElementSize } from './element_size';
+import { GlassPanel } from './glass_panel';
+import { useReduceMotion } from './reduce_motion';
+import { useSharedStyles } from './shared_styles';
+
+/** One orbiting figure: label in English (translated when shown), value or none for unavailable. */
+export interface _Metric {
+  readonly label: string;
+  readonly value: number | null;
+  /** 0xAARRGGBB. */
+  readonly accent: number;
+}
+
+/** The colour of a negative metric value, instead of its accent. */
+export const WARNING_COLOR = 0xffff99ac;
+
+/** The five metrics, in orbit order. */
+export function metricsOf(snapshot: DashboardSnapshot): _Metric[] {
+  const netWorth = snapshot.pricesComplete
+    ? snapshot.bankBalance + snapshot.assetValue - snapshot.activeDebt
+    : null;
+  return [
+    { label: trKey('Net worth'), value: netWorth, accent: 0xffb8a4ff },
+    {
+      label: trKey('Monthly income'),
+      value: snapshot.monthlyIncome - snapshot.extraIncome,
+      accent: 0xff70e6bc,
+    },
+    { label: trKey('Monthly expenses'), value: snapshot.monthlyExpenses, accent: 0xffff99ac },
+    { label: trKey('Active debt'), value: snapshot.activeDebt, accent: 0xffffad7b },
+    { label: trKey('Extra income'), value: snapshot.extraIncome, accent: 0xffffd479 },
+  ];
+}
+
+// "#,##0.00" in English style whatever the interface language; no "-0.00" for a value that rounds to 0.
+const amountFormat = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+  signDisplay: 'negative',
+});
+
+/** An amount as the totals show it; none is the untranslated "Unavailable", for the caller to translate. */
+export function formatAmount(value: number | null): string | null {
+  return value === null ? null : amountFormat.format(value);
+}
+
+export interface DashboardTotalsProps {
+  snapshot: DashboardSnapshot;
+  /** The account currency code; none when unknown. */
+  currency: string | null;
+  /** The height of the orbit area, chosen by the home. */
+  orbitHeight: number;
+}
+
+const TURN_SECONDS = 20;
+const COINS = [0.31, 0.37, 0.43, 0.47] as const;
+const COIN_WOBBLE = 0.035;
+const COIN_INNER_LIMIT = 0.27;
+const COIN_SIZE = 13;
+const GLOW_SIZE = 10;
+
+const DECORATION_STYLES = `
+  @keyframes velmor-orbit-turn { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }
+  @keyframes velmor-coin-wobble {
+    from { transform: translateX(var(--velmor-coin-near)); }
+    to { transform: translateX(var(--velmor-coin-far)); }
+  }
+`;
+
+/** Where the discs sit: metric i at the angle i × 0.4π − 0.7π on a circle around the centre. */
+export function orbitLayout(width: number, height: number) {
+  const narrow = width < 300;
+  const radius = Math.min(91, 0.3 * height);
+  const positions = [0, 1, 2, 3, 4].map((i) => {
+    const angle = i * 0.4 * Math.PI - 0.7 * Math.PI;
+    return { x: width / 2 + radius * Math.cos(angle), y: height / 2 + radius * Math.sin(angle) };
+  });
+  return { radius, positions, centreSize: narrow ? 90 : 98, metricSize: narrow ? 60 : 66 };
+}
+
+/** A size for one line of text that keeps it inside `room` pixels. */
+function fittingFontSize(text: string, room: number, largest: number): number {
+  return Math.max(6, Math.min(largest, room / Math.max(1, text.length * 0.58)));
+}
+
+const centred: CSSProperties = {
+  position: 'absolute',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderRadius: '50%',
+  textAlign: 'center',
+  transform: 'translate(-50%, -50%)',
+  boxSizing: 'border-box',
+};
+
+function _BankPlanet({
+  x,
+  y,
+  size,
+  amount,
+  currency,
+}: {
+  x: number;
+  y: number;
+  size: number;
+  amount: string;
+  currency: string;
+}) {
+  const { tr } = useAppLanguage();
+  const label = tr('Bank balance');
+  return (
+    <div
+      role="group"
+      aria-label={label}
+      style={{
+        ...centred,
+        left: x,
+        top: y,
+        width: size,
+        height: size,
+        padding: 8,
+        background: `radial-gradient(circle at 35% 30%, ${cssColor(0xff3f7fb0)}, ${cssColor(0xff173a63)} 62%, ${cssColor(0xff0c2140)})`,
+        border: `1px solid ${white(0.28)}`,
+        boxShadow: `0 0 28px ${cssColor(0x6624c9f5)}, inset 0 0 18px ${white(0.1)}`,
+      }}
+    >
+      <span style={{ fontSize: 9, lineHeight: '11px', color: VelmorColors.muted, fontWeight: 600 }}>
+        {label}
+      </span>
+      <span
+        style={{
+          fontSize: fittingFontSize(amount, size - 14, 14),
+          lineHeight: 1.25,
+          fontWeight: 800,
+          color: VelmorColors.onDark,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {amount}
+      </span>
+      <span style={{ fontSize: 9, lineHeight: '11px', minHeight: 11, color: VelmorColors.muted }}>
+        {currency}
+      </span>
+    </div>
+  );
+}
+
+function _MetricSatellite({ metric, x, y, size }: { metric: _Metric; x: number; y: number; size: number }) {
+  const { tr } = useAppLanguage();
+  const label = tr(metric.label);
+  const value = formatAmount(metric.value) ?? tr('Unavailable');
+  const negative = metric.value !== null && metric.value < 0;
+  return (
+    <div
+      role="group"
+      aria-label={label}
+      style={{
+        ...centred,
+        left: x,
+        top: y,
+        width: size,
+        height: size,
+        padding: 5,
+        // Opaque, so that the coins pass behind the figures, not through them.
+        background: `radial-gradient(circle at 35% 30%, ${cssColor((metric.accent & 0x00ffffff) | 0x55000000)}, ${cssColor(0xcc0e2238)} 70%), ${cssColor(0xff0e2238)}`,
+        border: `1px solid ${cssColor((metric.accent & 0x00ffffff) | 0x99000000)}`,
+        boxShadow: `0 0 16px ${cssColor((metric.accent & 0x00ffffff) | 0x33000000)}`,
+      }}
+    >
+      <span
+        style={{
+          fontSize: 7.5,
+          lineHeight: '9px',
+          color: VelmorColors.onDark,
+          opacity: 0.85,
+          fontWeight: 600,
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
+        {label}
+      </span>
+      <span
+        data-metric-value=""
+        style={{
+          fontSize: fittingFontSize(value, size - 10, 11),
+          lineHeight: 1.3,
+          fontWeight: 800,
+          whiteSpace: 'nowrap',
+          color: cssColor(negative ? WARNING_COLOR : metric.accent),
+        }}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function _GoldCoin() {
+  return (
+    <div
+      style={{
+        width: COIN_SIZE,
+        height: COIN_SIZE,
+        marginLeft: -COIN_SIZE / 2,
+        marginTop: -COIN_SIZE / 2,
+        borderRadius: '50%',
+        background: `radial-gradient(circle at 35% 30%, ${cssColor(0xfffff1b8)}, ${cssColor(0xffffc94a)} 45%, ${cssColor(0xffb9851f)})`,
+        border: `1px solid ${cssColor(0xffffe08a)}`,
+        boxShadow: `0 0 8px ${cssColor(0x88ffd479)}`,
+      }}
+    />
+  );
+}
+
+/** Four coins a quarter turn apart, turning once round the centre per loop, each wobbling in and out. */
+function _OrbitingCoins({ width, height }: { width: number; height: number }) {
+  const size = Math.min(width, height);
+  const edge = Math.max(size * COIN_INNER_LIMIT, Math.min(width, height) / 2 - COIN_SIZE / 2);
+  return (
+    <>
+      {COINS.map((share, index) => {
+        const clamp = (fraction: number) =>
+          Math.min(edge, Math.max(size * COIN_INNER_LIMIT, fraction * size));
+        const near = clamp(share - COIN_WOBBLE);
+        const far = clamp(share + COIN_WOBBLE);
+        const quarter = (index * TURN_SECONDS) / 4;
+        return (
+          <div
+            key={share}
+            style={{
+              position: 'absolute',
+              left: width / 2,
+              top: height / 2,
+              width: 0,
+              height: 0,
+              animation: `velmor-orbit-turn ${TURN_SECONDS}s linear ${-quarter}s infinite`,
+            }}
+          >
+            <div
+              style={
+                {
+                  '--velmor-coin-near': `${near}px`,
+                  '--velmor-coin-far': `${far}px`,
+                  transform: `translateX(${near}px)`,
+                  animation: `velmor-coin-wobble ${TURN_SECONDS / (4 + index)}s ease-in-out ${-quarter}s infinite alternate`,
+                } as CSSProperties
+              }
+            >
+              <_GoldCoin />
+            </div>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+function outerRingRadius(width: number, height: number, radius: number): number {
+  return Math.max(radius + 20, Math.min(width, height) / 2 - 6);
+}
+
+/** The static rings: the metrics' path and the outer ring. */
+function _OrbitPainter({ width, height, radius }: { width: number; height: number; radius: number }) {
+  const outer = outerRingRadius(width, height, radius);
+  return (
+    <svg
+      aria-hidden="true"
+      width={width}
+      height={height}
+      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none', overflow: 'visible' }}
+    >
+      <circle cx={width / 2} cy={height / 2} r={outer} fill="none" stroke={white(0.1)} strokeWidth={1} />
+      <circle
+        cx={width / 2}
+        cy={height / 2}
+        r={radius}
+        fill="none"
+        stroke={white(0.16)}
+        strokeWidth={1}
+        strokeDasharray="3 5"
+      />
+      <circle
+        cx={width / 2}
+        cy={height / 2}
+        r={radius * 0.62}
+        fill="none"
+        stroke={white(0.06)}
+        strokeWidth={1}
+      />
+    </svg>
+  );
+}
+
+/** A glow dot running once round the outer ring per loop. */
+function _OrbitGlowPainter({ width, height, radius }: { width: number; height: number; radius: number }) {
+  const outer = outerRingRadius(width, height, radius);
+  return (
+    <div
+      data-orbit-glow=""
+      style={{
+        position: 'absolute',
+        left: width / 2,
+        top: height / 2,
+        width: 0,
+        height: 0,
+        animation: `velmor-orbit-turn ${TURN_SECONDS}s linear infinite`,
+      }}
+    >
+      <div
+        style={{
+          width: GLOW_SIZE,
+          height: GLOW_SIZE,
+          marginLeft: outer - GLOW_SIZE / 2,
+          marginTop: -GLOW_SIZE / 2,
+          borderRadius: '50%',
+          background: cssColor(0xffbff4ff),
+          boxShadow: `0 0 10px 4px ${cssColor(0x9924c9f5)}, 0 0 22px 8px ${cssColor(0x4424c9f5)}`,
+        }}
+      />
+    </div>
+  );
+}
+
+export function DashboardTotals({ snapshot, currency, orbitHeight }: DashboardTotalsProps) {
+  useSharedStyles('orbit', DECORATION_STYLES);
+  const { tr } = useAppLanguage();
+  const reduceMotion = useReduceMotion();
+  const orbitRef = useRef<HTMLDivElement>(null);
+  const measured = useElementSize(orbitRef);
+  const width = measured.width > 0 ? measured.width : 320;
+  const height = orbitHeight;
+  const layout = orbitLayout(width, height);
+  const metrics = metricsOf(snapshot);
+  const title = tr('Overview');
+
+  return (
+    <GlassPanel padding="14px 14px 12px" borderRadius={26}>
+      <section aria-label={title}>
+        <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 }}>
+          <h2 style={{ margin: 0, fontSize: 17, fontWeight: 800, color: VelmorColors.onDark }}>{title}</h2>
+          <span
+            style={{
+              fontSize: 12,
+              fontWeight: 700,
+              color: VelmorColors.muted,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {currency ?? tr('Currency unavailable')}
+          </span>
+        </div>
+        <div ref={orbitRef} style={{ position: 'relative', height, overflow: 'hidden' }}>
+          <_OrbitPainter width={width} height={height} radius={layout.radius} />
+          {reduceMotion ? null : <_OrbitGlowPainter width={width} height={height} radius={layout.radius} />}
+          <_OrbitingCoins width={width} height={height} />
+          <_BankPlanet
+            x={width / 2}
+            y={height / 2}
+            size={layout.centreSize}
+            amount={formatAmount(snapshot.bankBalance)!}
+            currency={currency ?? ''}
+          />
+          {metrics.map((metric, index) => (
+            <_MetricSatellite
+              key={metric.label}
+              metric={metric}
+              x={layout.positions[index]!.x}
+              y={layout.positions[index]!.y}
+              size={layout.metricSize}
+            />
+          ))}
+        </div>
+        {snapshot.pricesComplete ? null : (
+          <p
+            style={{
+              margin: 0,
+              fontSize: 12,
+              lineHeight: '17px',
+              color: VelmorColors.muted,
+              textAlign: 'center',
+            }}
+          >
+            {tr('Net worth is waiting for asset prices.')}
+          </p>
+        )}
+      </section>
+    </GlassPanel>
+  );
+}

@@ -1,0 +1,79 @@
+// The header of every feature page: title and subtitle, and the feature's picture at the right.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { VelmorColors, white } from '../theme/app_theme';
+import { useAppLanguage } from './app_language_scope';
+import { assetImage } from './asset_image';
+
+export interface FeatureHeaderProps {
+  /** English; shown translated. */
+  title: string;
+  /** English; shown translated. */
+  subtitle: string;
+  /** The picture's name, e.g. "velmor_accounts". */
+  imageName: string;
+}
+
+/** Below this width of the header the title is set smaller. */
+export const narrowHeaderWidth = 380;
+
+export function FeatureHeader({ title, subtitle, imageName }: FeatureHeaderProps) {
+  const { tr } = useAppLanguage();
+  return (
+    <Box
+      component="header"
+      sx={{ containerType: 'inline-size', width: '100%', display: 'flex', alignItems: 'center', gap: 1.75 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="h1"
+          sx={{
+            color: '#ffffff',
+            fontWeight: 800,
+            fontSize: 27,
+            lineHeight: 1.15,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            [`@container (max-width: ${narrowHeaderWidth - 0.02}px)`]: { fontSize: 24 },
+          }}
+        >
+          {tr(title)}
+        </Typography>
+        <Typography
+          sx={{
+            mt: 0.5,
+            color: VelmorColors.muted,
+            fontSize: 14,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {tr(subtitle)}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          flex: 'none',
+          width: 54,
+          height: 54,
+          borderRadius: '16px',
+          overflow: 'hidden',
+          border: `1px solid ${VelmorColors.border}`,
+          background: white(0.075),
+          boxShadow: '0 8px 20px rgba(0, 0, 0, 0.25)',
+        }}
+      >
+        <img
+          src={assetImage(imageName)}
+          alt=""
+          width={54}
+          height={54}
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      </Box>
+    </Box>
+  );
+}

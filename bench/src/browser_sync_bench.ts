@@ -1,0 +1,175 @@
+// The first sync in the built app in Chromium, from pressing "Sync now" on the settings page to the
+// up-to-date line, for the demo account and for 10,000 records, beside the headless companion's time for
+// the same cloud records in the same run.
+//
+// Both phones hold the account key before the timed sync: each ran one sync while the cloud was still
+// empty (the browser through the recovery-code dialog), and the records were loaded after that. The timed
+// sync is thus a first sync of every record into an empty local database, without the dialog in the time.
+import { rmSync } from 'node:fs';
+import type { TestCloud, TestUser } from '@velmor/cloud/test_cloud';
+import { DemoSeeder } from '@velmor/desktop-peer/demo_seeder';
+import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import { HeadlessCompanion } from '@velmor/app/headless/headless_companion';
+import { AppHarness, type Phone } from '@velmor/e2e/harness/app_harness';
+import { buildApp } from '@velmor/e2e/harness/build_app';
+import { AuthPage } from '@velmor/e2e/pages/auth_page';
+import { HomePage } from '@velmor/e2e/pages/home_page';
+import { MorePage } from '@velmor/e2e/pages/more_page';
+import type { Page } from 'playwright-core';
+import type { BenchRow, BenchSuite } from './report';
+import { loadIntoCloud, tenThousandRecords, type PortableEntry } from './sync_records';
+
+const GOAL_FACTOR = 2;
+const SYNC_TIMEOUT_MS = 300_000;
+
+// Runs in the page: notes when "Sync now" is pressed and when the up-to-date line shows next, both on the
+// page's own clock, so that the figure holds no round trips of the test driver.
+const watchSync = `
+  (() => {
+    window.velmorSync = { pressedAt: undefined, doneAt: undefined };
+    document.addEventListener('click', (event) => {
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      if (button && button.textContent.trim() === 'Sync now') {
+        window.velmorSync = { pressedAt: performance.now(), doneAt: undefined };
+      }
+    }, true);
+    new MutationObserver(() => {
+      const sync = window.velmorSync;
+      if (sync.pressedAt === undefined || sync.doneAt !== undefined) return;
+      const shown = [...document.querySelectorAll('[role="status"]')].some((node) =>
+        /^Up to date · \\d+ changes uploaded$/.test(node.textContent.trim()));
+      if (shown) sync.doneAt = performance.now();
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  })();
+`;
+
+interface Account {
+  user: TestUser;
+  desktop: DesktopPeer;
+  recoveryCode: string;
+}
+
+async function newAccount(cloud: TestCloud): Promise<Account> {
+  const user = await cloud.createUser({ countryCode: 'ZA' });
+  const desktop = await DesktopPeer.signIn({
+    url: cloud.url,
+    publishableKey: cloud.publishableKey,
+    email: user.email,
+    password: user.password,
+  });
+  const { recoveryCode } = await desktop.enableSync();
+  return { user, desktop, recoveryCode };
+}
+
+/** A browser phone on the settings page, holding the account key after one sync of the empty cloud. */
+async function browserPhone(
+  harness: AppHarness,
+  account: Account,
+): Promise<{ phone: Phone; more: MorePage }> {
+  const phone = await harness.newPhone({ width: 360, height: 780 });
+  await phone.page.addInitScript({ content: watchSync });
+  await phone.open();
+  const auth = new AuthPage(phone.page);
+  await auth.waitUntilShown();
+  await auth.signIn(account.user.email, account.user.password);
+  const home = new HomePage(phone.page);
+  await home.waitUntilTotalsShown();
+  await home.settingsButton.click();
+  const more = new MorePage(phone.page);
+  await more.waitUntilShown();
+  await more.syncNow();
+  await more.recoveryDialog.waitFor();
+  await more.recoveryDialog.getByLabel('Desktop recovery code').fill(account.recoveryCode);
+  await more.recoveryDialog.getByRole('button', { name: 'Connect' }).click();
+  await more.uploadedCount(SYNC_TIMEOUT_MS);
+  return { phone, more };
+}
+
+async function timedBrowserSync(page: Page, more: MorePage): Promise<number> {
+  await more.syncNow();
+  await page.waitForFunction('window.velmorSync.doneAt !== undefined', undefined, {
+    timeout: SYNC_TIMEOUT_MS,
+  });
+  const uploaded = await more.uploadedCount(SYNC_TIMEOUT_MS);
+  if (uploaded !== 0) throw new Error(`The browser's first sync uploaded ${uploaded} records.`);
+  return page.evaluate(() => {
+    const sync = (window as unknown as { velmorSync: { pressedAt: number; doneAt: number } }).velmorSync;
+    return sync.doneAt - sync.pressedAt;
+  });
+}
+
+async function headlessPhone(cloud: TestCloud, account: Account): Promise<HeadlessCompanion> {
+  const phone = await HeadlessCompanion.start({ cloudUrl: cloud.url, publishableKey: cloud.publishableKey });
+  await phone.signIn(account.user.email, account.user.password);
+  await phone.unlock(account.recoveryCode);
+  await phone.sync();
+  return phone;
+}
+
+async function timedHeadlessSync(phone: HeadlessCompanion): Promise<number> {
+  const start = performance.now();
+  const uploaded = await phone.sync();
+  const ms = performance.now() - start;
+  if (uploaded !== 0) throw new Error(`The headless first sync uploaded ${uploaded} records.`);
+  return ms;
+}
+
+/** Both phones sync the same records, loaded once both hold the key; the browser goes first. */
+async function compare(
+  harness: AppHarness,
+  label: string,
+  records: (account: Account) => PortableEntry[],
+  rows: BenchRow[],
+): Promise<void> {
+  const account = await newAccount(harness.cloud);
+  const { phone, more } = await browserPhone(harness, account);
+  try {
+    const headless = await headlessPhone(harness.cloud, account);
+    let headlessMs: number;
+    let browserMs: number;
+    const entries = records(account);
+    try {
+      await loadIntoCloud(harness.cloud, account.desktop, entries);
+      browserMs = await timedBrowserSync(phone.page, more);
+      headlessMs = await timedHeadlessSync(headless);
+    } finally {
+      await headless.stop();
+    }
+    console.error(
+      `browser sync (${label}): ${browserMs.toFixed(0)} ms, headless ${headlessMs.toFixed(0)} ms`,
+    );
+    rows.push({
+      name: `browser first sync, "Sync now" → up to date: ${label} (${entries.length.toLocaleString('en-US')} records)`,
+      value: browserMs,
+      unit: 'ms',
+      reference: { name: 'headless companion, same records', value: headlessMs, unit: 'ms' },
+      goal: `≤ ${GOAL_FACTOR}× headless`,
+      ok: browserMs <= GOAL_FACTOR * headlessMs,
+    });
+  } finally {
+    await phone.close();
+    await account.desktop.signOut();
+  }
+}
+
+const suite: BenchSuite = {
+  name: 'browser sync',
+  async run(rows: BenchRow[]) {
+    const appDistDir = buildApp();
+    const harness = await AppHarness.start({ appDistDir });
+    try {
+      await compare(
+        harness,
+        'demo account, 12 months',
+        (account) => DemoSeeder.build(account.user.id, { months: 12 }).records,
+        rows,
+      );
+      await compare(harness, '10,000 records', (account) => tenThousandRecords(account.user.id), rows);
+    } finally {
+      await harness.stop();
+      rmSync(appDistDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default suite;

@@ -1,0 +1,127 @@
+// The home in Chromium over ten years of one user's records: from the feature shell appearing to the
+// home's totals on screen, beside one more dashboard load in the same page once the database is open.
+// The page is a benchmark entry of its own (bench/src/home_page), built here, never part of the app's bundle.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { startTestCloud } from '@velmor/cloud/test_cloud';
+import { launchChromium, newPhoneContext } from '@velmor/e2e/harness/chromium';
+import { settingsForCloud, startStaticAppServer } from '@velmor/e2e/harness/static_app_server';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { median, type BenchRow, type BenchSuite } from './report';
+
+const RUNS = 12;
+const WARM_UP = 2;
+const GOAL_MS = 150;
+
+const repo = path.resolve(import.meta.dirname, '../..');
+
+interface HomeTiming {
+  shellToTotalsMs: number;
+  dashboardLoadMs: number;
+  openMs: number;
+}
+
+async function buildBenchPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: path.join(repo, 'bench/src/home_page'),
+    publicDir: path.join(repo, 'app/public'),
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
+    worker: { format: 'es' },
+  });
+}
+
+function call<T>(page: Page, name: 'seed' | 'measure', ...args: (string | boolean)[]): Promise<T> {
+  return page.evaluate(
+    ([fn, rest]) => {
+      const api = (
+        window as unknown as { homeBench: Record<string, (...a: (string | boolean)[]) => Promise<unknown>> }
+      ).homeBench;
+      return api[fn]!(...rest);
+    },
+    [name, args] as [string, (string | boolean)[]],
+  ) as Promise<T>;
+}
+
+const suite: BenchSuite = {
+  name: 'home',
+  async run(rows: BenchRow[]): Promise<void> {
+    const outDir = mkdtempSync(path.join(os.tmpdir(), 'velmor-home-bench-'));
+    const cloud = await startTestCloud();
+    try {
+      await buildBenchPage(outDir);
+      const server = await startStaticAppServer({ root: outDir, settings: settingsForCloud(cloud) });
+      const browser = await launchChromium();
+      try {
+        const user = await cloud.createUser({ countryCode: 'ZA' });
+        const context = await newPhoneContext(browser, { width: 360, height: 780 });
+        let page = await context.newPage();
+        // Each measured start is a new page: a new database worker over the stored file. (A reload would
+        // race the old page's worker for the file's access handles.)
+        const openPage = async () => {
+          await page.close();
+          page = await context.newPage();
+          await page.goto(server.url + '/');
+          await page.waitForFunction(() => document.title === 'ready');
+        };
+        await page.goto(server.url + '/');
+        await page.waitForFunction(() => document.title === 'ready');
+        const seeded = await call<Record<string, number>>(page, 'seed', user.email, user.password);
+        const marks = seeded['payment_audit_log'] ?? 0;
+
+        const runs = async (openFirst: boolean) => {
+          const shown: number[] = [];
+          const loads: number[] = [];
+          const opens: number[] = [];
+          for (let i = 0; i < WARM_UP + RUNS; i++) {
+            await openPage();
+            const timing = await call<HomeTiming>(page, 'measure', openFirst);
+            if (i < WARM_UP) continue;
+            shown.push(timing.shellToTotalsMs);
+            loads.push(timing.dashboardLoadMs);
+            opens.push(timing.openMs);
+          }
+          return { shown: median(shown), load: median(loads), open: median(opens) };
+        };
+        // As the app starts now: the home's first load opens the database. Then as an app that opens
+        // it during start-up, before the shell shows, would have it.
+        const cold = await runs(false);
+        const opened = await runs(true);
+        const name = `home: shell shown → totals shown, Chromium, 10 years (${marks} marks)`;
+        rows.push({
+          name: `${name}, database opened by the home`,
+          value: cold.shown,
+          unit: 'ms',
+          reference: { name: 'opening the database alone', value: opened.open, unit: 'ms' },
+          goal: `median < ${GOAL_MS} ms`,
+          ok: cold.shown < GOAL_MS,
+        });
+        rows.push({
+          name: `${name}, database opened at start-up`,
+          value: opened.shown,
+          unit: 'ms',
+          reference: {
+            name: 'DashboardService.load in the same page, open database',
+            value: opened.load,
+            unit: 'ms',
+          },
+          goal: `median < ${GOAL_MS} ms`,
+          ok: opened.shown < GOAL_MS,
+        });
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    } finally {
+      await cloud.stop();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default suite;

@@ -1,0 +1,78 @@
+// The calculator kit in Chromium: opened from the home's dock, the debt payoff with its defaults, and a
+// currency conversion against the local cloud's exchange-rate stand-in.
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AppHarness, type Phone } from './harness/app_harness';
+import { AuthPage } from './pages/auth_page';
+import { CALCULATOR_TITLES, CalculatorPage } from './pages/calculator_page';
+import { HomePage } from './pages/home_page';
+
+let harness: AppHarness;
+let phone: Phone;
+
+beforeAll(async () => {
+  harness = await AppHarness.start({ appDistDir: inject('appDistDir') });
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+afterEach(async () => {
+  harness?.cloud.setMarketFault('calculator', 'none');
+  await phone?.close();
+});
+
+describe('the calculator kit', () => {
+  it('simulates the payoff defaults and converts at the stand-in rate, offline from the saved rate', async () => {
+    const user = await harness.createUser({ countryCode: 'ZA' });
+    phone = await harness.newPhone({ width: 360, height: 780 });
+    await phone.open();
+    const auth = new AuthPage(phone.page);
+    await auth.waitUntilShown();
+    await auth.signIn(user.email, user.password);
+    const home = new HomePage(phone.page);
+    await home.waitUntilTotalsShown();
+
+    await home.openFromDock('Calculator Kit');
+    const kit = new CalculatorPage(phone.page);
+    await kit.waitUntilShown();
+    await kit.waitForCurrency('ZAR');
+
+    await kit.open(CALCULATOR_TITLES.debtPayoff);
+    await kit.act('Simulate Payoff');
+    expect(await kit.resultLines(CALCULATOR_TITLES.debtPayoff, 'Debt-Free In')).toEqual([
+      'Debt-Free In: 25 mos (~2.1y)',
+      'Total Repayments: ZAR 62077.34',
+      'Interest: ZAR 12077.34',
+    ]);
+    await phone.page.screenshot({ path: '/tmp/velmor_calculator_payoff.png' });
+    await kit.close();
+
+    await kit.open(CALCULATOR_TITLES.conversion);
+    await kit.choose('To', 'EUR');
+    await kit.act('Get Latest Rate & Convert');
+    // 1 ZAR = 0.92 ÷ 18.6 EUR at the stand-in's rates.
+    expect(await kit.resultLines(CALCULATOR_TITLES.conversion, 'ZAR =')).toEqual([
+      '1000.00 ZAR = 49.46 EUR',
+      'Rate: 1 ZAR = 0.049462 EUR',
+      'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
+      'Source: ExchangeRate-API',
+    ]);
+    await phone.page.screenshot({ path: '/tmp/velmor_calculator_conversion.png' });
+
+    harness.cloud.setMarketFault('calculator', 'error');
+    await kit.act('Get Latest Rate & Convert');
+    expect(await kit.resultLines(CALCULATOR_TITLES.conversion, 'offline')).toEqual([
+      '49.46 EUR',
+      'Using a saved reference rate (offline).',
+      'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
+      'Source: ExchangeRate-API',
+    ]);
+    await kit.close();
+
+    await kit.open(CALCULATOR_TITLES.general);
+    await kit.press('1', '+', '2', '*', '3', '=');
+    expect(await kit.display()).toBe('7');
+    await phone.page.screenshot({ path: '/tmp/velmor_calculator_memory.png' });
+  });
+});
