@@ -102,6 +102,9 @@ export class _FeatureSwipeScope extends Component<FeatureSwipeScopeProps> {
   handled = false;
 
   private readonly _onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    // Sheets and dialogs render outside the page but pass their pointer events up the React tree; a drag
+    // inside one is not a swipe between pages.
+    if (!event.currentTarget.contains(event.target as Node)) return;
     this.handled = false;
     this.start = { x: event.clientX, y: event.clientY };
     this.trackedPointer = event.pointerId;
@@ -131,9 +134,12 @@ export class _FeatureSwipeScope extends Component<FeatureSwipeScopeProps> {
         onPointerDownCapture={this._onPointerDown}
         onPointerUpCapture={this._onPointerUp}
         onPointerCancelCapture={this._onPointerCancel}
-        // Sideways movements stay with the page's pointer events instead of becoming a browser gesture.
+        // Sideways movements stay with the page's pointer events instead of becoming a browser gesture,
+        // also over a page's own scrolling areas (each scroller decides for itself what a touch may do).
+        className="velmor-swipe-scope"
         style={{ position: 'absolute', inset: 0, touchAction: 'pan-y pinch-zoom' }}
       >
+        <style>{'.velmor-swipe-scope * { touch-action: pan-y pinch-zoom; }'}</style>
         {this.props.children}
       </div>
     );
