@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createPortal } from 'react-dom';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -220,6 +221,34 @@ describe('_FeatureSwipeScope', () => {
       else fireEvent.pointerCancel(target, init);
     }
     expect(onSwipe.mock.calls.map(([direction]) => direction)).toEqual(expected);
+  });
+
+  it('does not press the button a swipe ends on, but a tap after it does; drags in a sheet are no swipe', () => {
+    const onSwipe = vi.fn();
+    const pressed = vi.fn();
+    const sheet = document.createElement('div');
+    document.body.append(sheet);
+    render(
+      <_FeatureSwipeScope onSwipe={onSwipe}>
+        <button onClick={pressed}>inside</button>
+        {createPortal(<button>in a sheet</button>, sheet)}
+      </_FeatureSwipeScope>,
+    );
+    const target = screen.getByRole('button', { name: 'inside' });
+    fireEvent.pointerDown(target, { pointerId: 1, clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(target, { pointerId: 1, clientX: 50, clientY: 300 });
+    fireEvent.click(target);
+    expect([onSwipe.mock.calls.length, pressed.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.pointerDown(target, { pointerId: 2, clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(target, { pointerId: 2, clientX: 200, clientY: 300 });
+    fireEvent.click(target);
+    expect(pressed).toHaveBeenCalledTimes(1);
+
+    const inSheet = screen.getByRole('button', { name: 'in a sheet' });
+    fireEvent.pointerDown(inSheet, { pointerId: 3, clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(inSheet, { pointerId: 3, clientX: 20, clientY: 300 });
+    expect(onSwipe).toHaveBeenCalledTimes(1);
+    sheet.remove();
   });
 });
 

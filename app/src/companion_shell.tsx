@@ -4,6 +4,7 @@
 import {
   Component,
   createRef,
+  type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type ReactNode,
@@ -100,12 +101,22 @@ export class _FeatureSwipeScope extends Component<FeatureSwipeScopeProps> {
   start: { x: number; y: number } | null = null;
   trackedPointer: number | null = null;
   handled = false;
+  /** A swipe that ends over a button must not also press it: the click that follows is dropped. */
+  private swallowClick = false;
+
+  private readonly _onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (!this.swallowClick) return;
+    this.swallowClick = false;
+    event.preventDefault();
+    event.stopPropagation();
+  };
 
   private readonly _onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     // Sheets and dialogs render outside the page but pass their pointer events up the React tree; a drag
     // inside one is not a swipe between pages.
     if (!event.currentTarget.contains(event.target as Node)) return;
     this.handled = false;
+    this.swallowClick = false;
     this.start = { x: event.clientX, y: event.clientY };
     this.trackedPointer = event.pointerId;
   };
@@ -125,6 +136,7 @@ export class _FeatureSwipeScope extends Component<FeatureSwipeScopeProps> {
     this.trackedPointer = null;
     if (Math.abs(dx) < SWIPE_MIN_DISTANCE || Math.abs(dx) < SWIPE_DIRECTION_RATIO * Math.abs(dy)) return;
     this.handled = true;
+    this.swallowClick = true;
     this.props.onSwipe(dx > 0 ? 1 : -1);
   };
 
@@ -134,6 +146,7 @@ export class _FeatureSwipeScope extends Component<FeatureSwipeScopeProps> {
         onPointerDownCapture={this._onPointerDown}
         onPointerUpCapture={this._onPointerUp}
         onPointerCancelCapture={this._onPointerCancel}
+        onClickCapture={this._onClick}
         // Sideways movements stay with the page's pointer events instead of becoming a browser gesture,
         // also over a page's own scrolling areas (each scroller decides for itself what a touch may do).
         className="velmor-swipe-scope"

@@ -408,7 +408,10 @@ function RecordEditorSheet({
               ))}
             </Box>
             {summaryText === undefined ? null : (
-              <Typography data-record-summary sx={{ mt: 2, color: VelmorColors.accent, fontWeight: 600 }}>
+              <Typography
+                data-record-summary
+                sx={{ mt: 2, color: VelmorColors.accent, fontWeight: 600, whiteSpace: 'pre-line' }}
+              >
                 {tr(summaryText)}
               </Typography>
             )}
