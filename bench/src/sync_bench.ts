@@ -110,12 +110,16 @@ const suite: BenchSuite = {
       t = performance.now();
       const uploaded = await phone.sync();
       const uploadMs = performance.now() - t;
-      const writesMs = await sequentialWrites(user.id, key, 1000);
+      const writesMs = await sequentialRewrites(user.id, key, 'payment_audit_log', 1000);
       rows.push({
         name: `upload of ${uploaded} phone edits`,
         value: uploadMs,
         unit: 'ms',
-        reference: { name: '1,000 sequential write calls alone', value: writesMs, unit: 'ms' },
+        reference: {
+          name: '1,000 sequential write calls of the same records alone',
+          value: writesMs,
+          unit: 'ms',
+        },
         goal: '≤ 1.5× the write calls',
         ok: uploaded === 1000 && uploadMs <= 1.5 * writesMs,
       });
@@ -165,24 +169,47 @@ async function insertAlone(opened: Array<{ table: string; plaintext: JsonMap }>)
   return ms;
 }
 
-async function sequentialWrites(userId: string, key: Uint8Array, count: number): Promise<number> {
+/** Rewrites `count` existing records of a table with plain write calls, each naming its current revision. */
+async function sequentialRewrites(
+  userId: string,
+  key: Uint8Array,
+  table: string,
+  count: number,
+): Promise<number> {
+  const { data, error } = await VelmorCloudAuth.client
+    .from('velmor_encrypted_records')
+    .select('sync_id, revision')
+    .eq('user_id', userId)
+    .eq('table_name', table)
+    .order('sync_id', { ascending: true })
+    .range(0, count - 1);
+  if (error) throw error;
+  const rows = data as Array<{ sync_id: string; revision: number }>;
   const t = performance.now();
-  for (let i = 0; i < count; i++) {
-    const syncId = crypto.randomUUID();
-    const record = { user_id: userId, sync_id: syncId, source: 'Bench', amount: i, date: '2026-12-01' };
+  for (const [i, row] of rows.entries()) {
+    const record = {
+      user_id: userId,
+      sync_id: row.sync_id,
+      item_type: 'expense',
+      month_period: '2026-12',
+      is_paid: 1,
+      paid_date: '2026-12-02',
+      item_id_sync_id: 'bench',
+      n: i,
+    };
     const envelope = await VelmorCrypto.seal(
-      { app: 'Velmor', sync_id: syncId, table: 'extra_income', user_id: userId, v: 1 },
+      { app: 'Velmor', sync_id: row.sync_id, table, user_id: userId, v: 1 },
       key,
       record,
     );
-    const { error } = await VelmorCloudAuth.client.rpc('velmor_write_encrypted_v2', {
-      p_table: 'extra_income',
+    const written = await VelmorCloudAuth.client.rpc('velmor_write_encrypted_v2', {
+      p_table: table,
       p_deleted: false,
-      p_sync_id: syncId,
-      p_expected: 0,
+      p_sync_id: row.sync_id,
+      p_expected: row.revision,
       p_envelope: envelope,
     });
-    if (error) throw error;
+    if (written.error) throw written.error;
   }
   return performance.now() - t;
 }

@@ -7,6 +7,7 @@ import {
   VelmorDatabase,
   type DatabaseExecutor,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from '../core/database/velmor_database';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../core/synchronized_tables';
@@ -162,12 +163,12 @@ export class CompanionSyncService {
           ids.add(syncId);
       }
       const now = VelmorDatabase.timestampNow();
-      for (const syncId of ids) {
-        await txn.insert(
-          'sync_deletions',
-          { user_id: userId, table_name: table, sync_id: syncId, deleted_at: now },
-          { conflictAlgorithm: 'ignore' },
-        );
+      const tombstones = [...ids].map((syncId) => ({
+        sql: 'INSERT OR IGNORE INTO sync_deletions (user_id, table_name, sync_id, deleted_at) VALUES (?, ?, ?, ?)',
+        args: [userId, table, syncId, now],
+      }));
+      for (let i = 0; i < tombstones.length; i += WRITE_BATCH) {
+        await txn.batch(tombstones.slice(i, i + WRITE_BATCH));
       }
     }
 
@@ -252,57 +253,58 @@ export class CompanionSyncService {
       }
     }
 
-    // E. Write live records, parents before children.
+    // E. Write live records, parents before children. The rows of one table go to the engine in batches
+    // (one call each instead of one per statement); a record that cannot be written fails the merge at
+    // the same place as if they had been written one by one.
     const columnsOf = new Map<SynchronizedTable, Set<string>>();
     const parentIds = new ParentIds(txn, userId);
-    for (const { table, syncId, plaintext } of applied) {
-      if (isTombstone(plaintext)) continue;
+    const live = applied.filter((entry) => !isTombstone(entry.plaintext));
+    for (let start = 0; start < live.length;) {
+      const table = live[start]!.table;
+      let end = start;
+      while (end < live.length && live[end]!.table === table) end++;
       let columns = columnsOf.get(table);
       if (!columns) {
         columns = new Set((await txn.rawQuery(`PRAGMA table_info(${table})`)).map((c) => String(c.name)));
         columnsOf.set(table, columns);
       }
-      const values: Record<string, SqlValue> = {};
-      for (const [name, value] of Object.entries(plaintext)) {
-        if (name !== 'id' && columns.has(name)) values[name] = toSqlValue(value);
-      }
-      if (values.updated_at === undefined || values.updated_at === null) {
-        values.updated_at = VelmorDatabase.timestampNow();
-      }
-      if (table === 'salary_profiles') {
-        const profileName = plaintext.profile_name;
-        values.name =
-          profileName === undefined || profileName === null ? 'Payslip Profile' : toSqlValue(profileName);
-      }
-      const relation = this.relation(table, plaintext);
-      if (relation) {
-        const parentSyncId = plaintext[portableMember(relation)];
-        if (typeof parentSyncId !== 'string') {
-          throw new StateError('Desktop record is missing its portable parent ID.');
-        }
-        const parentId = await parentIds.idOf(relation.parentTable, parentSyncId);
-        if (parentId === null) throw new StateError('Missing desktop parent for ' + table + '.');
-        values[relation.column] = parentId;
-      }
-      const names = Object.keys(values);
       const known = existing.get(table)!;
-      let written: SqlRow | undefined;
-      if (known.has(syncId)) {
-        [written] = await txn.rawQuery(
-          `UPDATE ${table} SET ${names.map((n) => `${n}=?`).join(', ')} WHERE user_id=? AND sync_id=? RETURNING *`,
-          [...names.map((n) => values[n]!), userId, syncId],
-        );
-      } else {
-        [written] = await txn.rawQuery(
-          `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING *`,
-          names.map((n) => values[n]!),
-        );
-        known.add(syncId);
+      const prepared: Array<{ syncId: string; plaintext: SyncRecord; statement: SqlStatement }> = [];
+      let failure: unknown = null;
+      for (const { syncId, plaintext } of live.slice(start, end)) {
+        try {
+          prepared.push({
+            syncId,
+            plaintext,
+            statement: await this._writeStatement(
+              table,
+              columns,
+              plaintext,
+              syncId,
+              userId,
+              known,
+              parentIds,
+            ),
+          });
+        } catch (error) {
+          failure = error;
+          break;
+        }
       }
-      if (written) {
-        parentIds.remember(table, syncId, Number(written.id));
-        await this._baseline(txn, userId, table, syncId, written, plaintext);
+      for (let i = 0; i < prepared.length; i += WRITE_BATCH) {
+        const chunk = prepared.slice(i, i + WRITE_BATCH);
+        const results = await txn.batch(chunk.map((p) => p.statement));
+        const baselines: SqlStatement[] = [];
+        chunk.forEach(({ syncId, plaintext }, k) => {
+          const written = results[k]?.rows[0];
+          if (!written) return;
+          parentIds.remember(table, syncId, Number(written.id));
+          baselines.push(baselineStatement(userId, table, syncId, written, plaintext));
+        });
+        if (baselines.length) await txn.batch(baselines);
       }
+      if (failure !== null) throw failure;
+      start = end;
     }
 
     // F. Apply cloud deletions, children first.
@@ -320,6 +322,53 @@ export class CompanionSyncService {
 
     // G. The account must still be the same before anything is committed.
     this._checkAccount(userId);
+  }
+
+  /** The INSERT or UPDATE (returning the row) that writes one cloud record into its local table. */
+  private async _writeStatement(
+    table: SynchronizedTable,
+    columns: Set<string>,
+    plaintext: SyncRecord,
+    syncId: string,
+    userId: string,
+    known: Set<string>,
+    parentIds: ParentIds,
+  ): Promise<SqlStatement> {
+    const values: Record<string, SqlValue> = {};
+    for (const [name, value] of Object.entries(plaintext)) {
+      if (name !== 'id' && columns.has(name)) values[name] = toSqlValue(value);
+    }
+    if (values.updated_at === undefined || values.updated_at === null) {
+      values.updated_at = VelmorDatabase.timestampNow();
+    }
+    if (table === 'salary_profiles') {
+      const profileName = plaintext.profile_name;
+      values.name =
+        profileName === undefined || profileName === null ? 'Payslip Profile' : toSqlValue(profileName);
+    }
+    const relation = this.relation(table, plaintext);
+    if (relation) {
+      const parentSyncId = plaintext[portableMember(relation)];
+      if (typeof parentSyncId !== 'string') {
+        throw new StateError('Desktop record is missing its portable parent ID.');
+      }
+      const parentId = await parentIds.idOf(relation.parentTable, parentSyncId);
+      if (parentId === null) throw new StateError('Missing desktop parent for ' + table + '.');
+      values[relation.column] = parentId;
+    }
+    const names = Object.keys(values);
+    const args = names.map((n) => values[n]!);
+    if (known.has(syncId)) {
+      return {
+        sql: `UPDATE ${table} SET ${names.map((n) => `${n}=?`).join(', ')} WHERE user_id=? AND sync_id=? RETURNING *`,
+        args: [...args, userId, syncId],
+      };
+    }
+    known.add(syncId);
+    return {
+      sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING *`,
+      args,
+    };
   }
 
   /** The portable form of a local row: what the phone uploads. */
@@ -389,17 +438,8 @@ export class CompanionSyncService {
     local: SyncRecord,
     cloud: SyncRecord,
   ): Promise<void> {
-    await database.insert(
-      'companion_sync_state',
-      {
-        user_id: userId,
-        table_name: table,
-        sync_id: syncId,
-        local_json: JSON.stringify(local),
-        cloud_json: JSON.stringify(cloud),
-      },
-      { conflictAlgorithm: 'replace' },
-    );
+    const { sql, args } = baselineStatement(userId, table, syncId, local, cloud);
+    await database.rawInsert(sql, args);
   }
 
   /** Gives budget months and categories the same sync id on every device that stamps them. */
@@ -414,6 +454,15 @@ export class CompanionSyncService {
           `SELECT id, sync_id, ${keys.join(', ')} FROM ${table} WHERE user_id=?`,
           [userId],
         );
+        // Ids that already have a baseline are left alone: read them once for the whole table.
+        const synced = new Set(
+          (
+            await txn.rawQuery('SELECT sync_id FROM companion_sync_state WHERE user_id=? AND table_name=?', [
+              userId,
+              table,
+            ])
+          ).map((r) => String(r.sync_id)),
+        );
         for (const row of rows) {
           const name =
             'velmor-budget:' +
@@ -425,11 +474,7 @@ export class CompanionSyncService {
           const expected = uuidv5(name, URL_NAMESPACE);
           const current = String(row.sync_id);
           if (expected === current) continue;
-          const baselines = await txn.rawQuery(
-            'SELECT 1 FROM companion_sync_state WHERE user_id=? AND table_name=? AND sync_id IN (?, ?)',
-            [userId, table, current, expected],
-          );
-          if (baselines.length > 0) continue;
+          if (synced.has(current) || synced.has(expected)) continue;
           await txn.rawDelete('DELETE FROM sync_deletions WHERE user_id=? AND table_name=? AND sync_id=?', [
             userId,
             table,
@@ -492,6 +537,25 @@ export class ParentSyncIds {
     }
     return ids.get(id) ?? null;
   }
+}
+
+/** Statements per call to the engine while the merge writes rows. */
+const WRITE_BATCH = 250;
+
+/** INSERT OR REPLACE of a record's baseline: its local and cloud forms as last agreed. */
+function baselineStatement(
+  userId: string,
+  table: string,
+  syncId: string,
+  local: SyncRecord,
+  cloud: SyncRecord,
+): SqlStatement {
+  return {
+    sql:
+      'INSERT OR REPLACE INTO companion_sync_state (user_id, table_name, sync_id, local_json, cloud_json) ' +
+      'VALUES (?, ?, ?, ?, ?)',
+    args: [userId, table, syncId, JSON.stringify(local), JSON.stringify(cloud)],
+  };
 }
 
 function portableMember(relation: Relation): string {
