@@ -1,20 +1,5 @@
 // Line icons of the budget, milestone and holdings pages: 24 × 24, drawn with the text colour.
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import type { ReactNode } from 'react';
-
-function lineIcon(name: string, paths: ReactNode) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <g fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round">
-          {paths}
-        </g>
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = name;
-  return Icon;
-}
+import { lineIcon } from './velmor_icons';
 
 export const BackIcon = lineIcon('BackIcon', <path d="M15 5 8 12l7 7" />);
 

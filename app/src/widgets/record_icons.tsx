@@ -1,21 +1,7 @@
 // Line icons of the record editor and the creditor, expense and income pages (24 × 24, drawn with the
 // current text colour).
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import type { ReactNode } from 'react';
-
-function lineIcon(name: string, paths: ReactNode) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <g fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round">
-          {paths}
-        </g>
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = name;
-  return Icon;
-}
+import { lineIcon } from './velmor_icons';
 
 export const EditNoteIcon = lineIcon(
   'EditNoteIcon',

@@ -2,7 +2,8 @@
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
 
-function lineIcon(name: string, paths: ReactNode) {
+/** A 24 × 24 line icon drawn with the current text colour; every icon of the app is made with it. */
+export function lineIcon(name: string, paths: ReactNode) {
   function Icon(props: SvgIconProps) {
     return (
       <SvgIcon {...props}>
