@@ -53,7 +53,8 @@ class UsageError extends Error {}
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const number = Number(value);
-  if (!/^\d+$/.test(value) || number > 65535) throw new UsageError(`${name} must be a port number (0-65535).`);
+  if (!/^\d+$/.test(value) || number > 65535)
+    throw new UsageError(`${name} must be a port number (0-65535).`);
   return number;
 }
 
@@ -182,7 +183,12 @@ async function createDemo(cloud: LocalCloud, log: (line: string) => void): Promi
     throw new Error(`The demo account could not be made: ${String(created.answer.msg ?? created.status)}`);
   }
   try {
-    const peer = await DesktopPeer.signIn({ url: cloud.url, publishableKey: cloud.publishableKey, email, password });
+    const peer = await DesktopPeer.signIn({
+      url: cloud.url,
+      publishableKey: cloud.publishableKey,
+      email,
+      password,
+    });
     try {
       const { recoveryCode } = await peer.enableSync();
       log(`Seeding ${DEMO_MONTHS} months of demo records as the desktop…`);
@@ -253,8 +259,12 @@ async function main(): Promise<void> {
     options = startOptions(process.argv.slice(2), process.env);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(message ? `${message}\n\n${USAGE}` : USAGE);
-    process.exit(message ? 2 : 0);
+    if (!message) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    console.error(`${message}\n\n${USAGE}`);
+    process.exit(2);
   }
 
   // Everything started so far, stopped in reverse order on Ctrl+C, on SIGTERM or after a failure.
@@ -322,7 +332,15 @@ async function main(): Promise<void> {
     log(`${READY_LINE}${server.url}`);
     log('Press Ctrl+C to stop.');
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(
+      busy
+        ? `${(error as Error).message}: is another \`npm start\` running? Choose other ports with ` +
+            '--port, --cloud-port and --market-port.'
+        : error instanceof Error
+          ? error.message
+          : String(error),
+    );
     await stopAll(1);
   }
 }

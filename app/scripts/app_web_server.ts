@@ -27,7 +27,17 @@ const TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg', '.txt']);
+const COMPRESSED = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+  '.txt',
+]);
 
 /** A build file whose name carries its content hash ("assets/index-lCoX1TpY.js"): it never changes. */
 const HASHED = /^\/assets\/(?:[^/]+\/)*[^/]+-[\w-]{8,}\.\w+$/;
@@ -121,7 +131,8 @@ export async function startAppWebServer(options: AppWebServerOptions): Promise<A
     }
     if (pathname === '/' || pathname === '/index.html') return send(req, res, index, 'no-cache');
     const file = pathname.includes('\0') ? null : await fileAt(pathname);
-    if (file) return send(req, res, file, HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (file)
+      return send(req, res, file, HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache');
     // Page addresses of the app itself fall back to the app; missing files are missing.
     if (path.posix.extname(pathname) === '') return send(req, res, index, 'no-cache');
     return fail(res, 404);

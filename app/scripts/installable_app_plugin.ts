@@ -7,7 +7,13 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
-import { contentSecurityPolicy, withPolicy, type PolicySettings } from './content_security_policy.ts'; // loaded by Vite's config loader
+// (Vite's config loader wants the extension spelled out.)
+import {
+  CONNECTED_SETTINGS,
+  contentSecurityPolicy,
+  withPolicy,
+  type PolicySettings,
+} from './content_security_policy.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
@@ -60,6 +66,25 @@ export function installableAppPlugin(): Plugin {
     config: () => ({ define: { __VELMOR_SERVICE_WORKER__: 'true' } }),
     configResolved(resolved) {
       config = resolved;
+      const settings = config.env as PolicySettings;
+      const missing = CONNECTED_SETTINGS.filter((name) => !settings[name]?.trim());
+      if (!settings.VITE_VELMOR_CLOUD_URL?.trim()) {
+        config.logger.warn(
+          'This build has no VITE_VELMOR_CLOUD_URL: it works only where a server lays runtime settings ' +
+            'over it (as `npm start` does), and carries no Content-Security-Policy of its own.',
+        );
+      } else if (missing.length > 0 || !settings.VITE_VELMOR_CLOUD_PUBLISHABLE_KEY?.trim()) {
+        config.logger.warn(
+          'This build is missing settings: ' +
+            [
+              ...missing,
+              ...(settings.VITE_VELMOR_CLOUD_PUBLISHABLE_KEY?.trim()
+                ? []
+                : ['VITE_VELMOR_CLOUD_PUBLISHABLE_KEY']),
+            ].join(', ') +
+            '.',
+        );
+      }
     },
     transformIndexHtml: {
       order: 'post',

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 const appDir = path.resolve(import.meta.dirname, '..');
-const picture = readFileSync(path.join(appDir, 'public/assets/images/velmor_astronaut.png')).toString('base64');
+const picture = readFileSync(path.join(appDir, 'public/assets/images/velmor_astronaut.png')).toString(
+  'base64',
+);
 const outDir = path.join(appDir, 'public/icons');
 
 const ICONS = [

@@ -10,11 +10,12 @@ import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startAppWebServer, type AppWebServer } from '../../app/scripts/app_web_server';
+import { connectSources, contentSecurityPolicy } from '../../app/scripts/content_security_policy';
 import {
-  connectSources,
-  contentSecurityPolicy,
-} from '../../app/scripts/content_security_policy';
-import { SERVICE_WORKER_FILE, serviceWorkerSource, shellFiles } from '../../app/scripts/installable_app_plugin';
+  SERVICE_WORKER_FILE,
+  serviceWorkerSource,
+  shellFiles,
+} from '../../app/scripts/installable_app_plugin';
 import { launchChromium, newPhoneContext } from './harness/chromium';
 import { PolicyViolations } from './harness/policy_violations';
 import { settingsForCloud } from './harness/static_app_server';
@@ -187,7 +188,10 @@ describe('in Chromium', () => {
         // The QR decoder's ponyfill with its wasm from this server.
         const module = (window as unknown as { qrPonyfill: QrPonyfill }).qrPonyfill;
         await module.prepareZXingModule({
-          overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? zxingWasm : prefix + file) },
+          overrides: {
+            locateFile: (file: string, prefix: string) =>
+              file.endsWith('.wasm') ? zxingWasm : prefix + file,
+          },
           fireImmediately: true,
         });
         const picture = new Image();

@@ -39,6 +39,20 @@ async function screenshot(name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/velmor_${name}_360x780.png` });
 }
 
+/**
+ * A sideways drag with the mouse across the page header, where nothing takes a click: a mouse drag that
+ * starts and ends on one button also clicks it, which a finger's swipe never does.
+ */
+async function swipe(dx: number): Promise<void> {
+  const page = phone!.page;
+  const size = page.viewportSize() ?? { width: 360, height: 780 };
+  const x = size.width / 2 - dx / 2;
+  await page.mouse.move(x, 40);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, 40, { steps: 8 });
+  await page.mouse.up();
+}
+
 /** The local month and day as the phone's browser sees them (the same time zone as this process). */
 function today(): { month: string; date: string; day: number } {
   const now = new Date();
@@ -83,6 +97,7 @@ describe('creditors, expenses and income made on the phone', () => {
       dueDay: '5',
     });
     expect(term).toBe('10');
+    await accounts.field('Reset to unpaid on day').scrollIntoViewIfNeeded();
     await screenshot('accounts_form');
     await accounts.saveNew('Vehicle Finance');
     await accounts.markPaid('Vehicle Finance');
@@ -92,7 +107,7 @@ describe('creditors, expenses and income made on the phone', () => {
     await screenshot('accounts');
 
     // A swipe to the left: the expenses page; an expense, paid today through the date picker.
-    await home.swipe(-160);
+    await swipe(-160);
     const expenses = new ExpensesPage(phone.page);
     await expenses.waitUntilShown();
     expect(await expenses.counts()).toEqual(['0', '0', '0']);
@@ -114,12 +129,12 @@ describe('creditors, expenses and income made on the phone', () => {
     await screenshot('expenses');
 
     // Back to the right: a fresh creditors page that reads the paid mark again.
-    await home.swipe(160);
+    await swipe(160);
     await accounts.waitUntilShown();
     await accounts.card('Vehicle Finance').waitFor();
     expect(await accounts.status('Vehicle Finance')).toBe('Paid');
     // Past the first page: the home, made afresh, counts the debt and both payments.
-    await home.swipe(160);
+    await swipe(160);
     await home.waitUntilTotalsShown();
     expect(await home.amount('Active debt')).toBe('15,000.00');
     expect(await home.amount('Monthly expenses')).toBe('2,350.50');
@@ -132,7 +147,7 @@ describe('creditors, expenses and income made on the phone', () => {
     await income.markReceived('Tutoring');
     expect(await income.receivedTotal()).toBe('400.00');
     await screenshot('income');
-    await home.swipe(-160);
+    await swipe(-160);
     await home.waitUntilTotalsShown();
     expect(await home.amount('Extra income')).toBe('400.00');
     await screenshot('home_after_records');
@@ -174,7 +189,6 @@ describe('creditors, expenses and income made on the phone', () => {
     expect(extra?.record).toMatchObject({ source: 'Tutoring', amount: 400 });
 
     const marks = live('payment_audit_log').map((entry) => entry.record!);
-    console.log('MARKS', JSON.stringify(marks));
     const markOf = (type: string) => marks.filter((mark) => mark['item_type'] === type);
     expect(markOf('account')).toMatchObject([
       { item_id_sync_id: creditor!.syncId, month_period: month, is_paid: 1, paid_date: date },

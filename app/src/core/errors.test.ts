@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException, StateError, SyncConflict, VelmorCloudSetupRequired } from './errors';
+import {
+  ArgumentError,
+  errorMessage,
+  errorText,
+  FormatException,
+  StateError,
+  SyncConflict,
+  VelmorCloudSetupRequired,
+} from './errors';
 
 describe('failure text forms', () => {
   it.each([
@@ -26,5 +34,19 @@ describe('failure text forms', () => {
   it('keeps the conflicting record on the error', () => {
     const conflict = new SyncConflict('goals', 'id-1');
     expect([conflict.table, conflict.syncId]).toEqual(['goals', 'id-1']);
+  });
+
+  it.each([
+    // What the cloud client hands over when the server cannot be reached: a plain object.
+    [
+      { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+      'TypeError: Failed to fetch',
+    ],
+    [new StateError('Account changed.'), 'Bad state: Account changed.'],
+    ['plain text', 'plain text'],
+    [{ message: 42 }, '[object Object]'],
+  ])('gives a readable text for %o', (error, text) => {
+    expect(errorText(error)).toBe(text);
+    if (!(error instanceof Error)) expect(errorMessage(error)).toBe(text);
   });
 });

@@ -56,13 +56,24 @@ export class VelmorCloudSetupRequired extends VelmorError {
   }
 }
 
+/**
+ * The message of a failure that is not an `Error` but says what went wrong in a `message` (the cloud
+ * client reports an unreachable server as such a plain object), which `String` would turn into
+ * "[object Object]".
+ */
+function plainMessage(error: unknown): string | null {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return null;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
 /** The text form of any failure: the app's own kinds through their `toString`, others as thrown. */
 export function errorText(error: unknown): string {
-  return String(error);
+  return plainMessage(error) ?? String(error);
 }
 
 /** The bare sentence of a failure, without its kind's prefix. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return String(error);
+  return plainMessage(error) ?? String(error);
 }

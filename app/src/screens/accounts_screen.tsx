@@ -637,7 +637,7 @@ const CHECKS: Readonly<Record<TextFieldName, ((text: string) => string | true) |
   resetDay: dayCheck,
 };
 
-interface FieldSpec {
+interface FieldShape {
   name: TextFieldName;
   label: string;
   hint: string;
@@ -646,7 +646,7 @@ interface FieldSpec {
   readOnly?: boolean;
 }
 
-const FIELD: Readonly<Record<TextFieldName, FieldSpec>> = {
+const FIELD: Readonly<Record<TextFieldName, FieldShape>> = {
   name: { name: 'name', label: trKey('Creditor name'), hint: trKey('e.g. Vehicle Finance') },
   contact: { name: 'contact', label: trKey('Contact person'), hint: trKey('Optional') },
   phone: { name: 'phone', label: trKey('Phone'), hint: trKey('Optional'), inputMode: 'tel', type: 'tel' },
@@ -722,10 +722,19 @@ export function _AccountFormSheet({
   };
 
   const field = (name: TextFieldName) => (
-    <AccountFormField spec={FIELD[name]} control={control} onText={onText} />
+    <AccountFormField shape={FIELD[name]} control={control} onText={onText} />
   );
   const pair = (left: ReactNode, right: ReactNode) => (
-    <Box sx={{ display: 'flex', gap: 1.5, '& > *': { flex: 1, minWidth: 0 } }}>
+    // Side by side with the fields on one line, also when one label takes two lines.
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        gridTemplateRows: 'auto auto',
+        columnGap: 1.5,
+        '& > *': { gridRow: 'span 2', display: 'grid', gridTemplateRows: 'subgrid', alignItems: 'end' },
+      }}
+    >
       {left}
       {right}
     </Box>
@@ -837,30 +846,30 @@ export function _AccountFormSheet({
 }
 
 function AccountFormField({
-  spec,
+  shape,
   control,
   onText,
 }: {
-  spec: FieldSpec;
+  shape: FieldShape;
   control: Control<AccountFormTexts>;
   onText: (name: TextFieldName) => void;
 }) {
   const { tr, trError } = useAppLanguage();
-  const check = CHECKS[spec.name];
-  const id = 'creditor-' + spec.name;
+  const check = CHECKS[shape.name];
+  const id = 'creditor-' + shape.name;
   return (
     <Controller
-      name={spec.name}
+      name={shape.name}
       control={control}
       rules={check === undefined ? undefined : { validate: (text) => check(String(text)) }}
       render={({ field: input, fieldState }) => (
-        <Box>
+        <Box sx={{ '& > .MuiTextField-root': { alignSelf: 'start' } }}>
           <Typography
             component="label"
             htmlFor={id}
             sx={{ display: 'block', color: VelmorColors.onDark, fontSize: 13, fontWeight: 600, mb: 0.75 }}
           >
-            {tr(spec.label)}
+            {tr(shape.label)}
           </Typography>
           <TextField
             id={id}
@@ -870,13 +879,13 @@ function AccountFormField({
             onBlur={input.onBlur}
             onChange={(event) => {
               input.onChange(event.target.value);
-              onText(spec.name);
+              onText(shape.name);
             }}
-            placeholder={tr(spec.hint)}
-            type={spec.type}
+            placeholder={tr(shape.hint)}
+            type={shape.type}
             error={fieldState.error !== undefined}
             helperText={trError(fieldState.error?.message)}
-            slotProps={{ htmlInput: { inputMode: spec.inputMode, readOnly: spec.readOnly } }}
+            slotProps={{ htmlInput: { inputMode: shape.inputMode, readOnly: shape.readOnly } }}
           />
         </Box>
       )}
