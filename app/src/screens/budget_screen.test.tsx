@@ -49,10 +49,13 @@ async function renderBudget(language?: AppLanguage): Promise<void> {
   // The overview's tiles appear once the first load has finished.
   await screen.findByRole(
     'button',
-    { name: tr('Record Spending', [], language ?? AppLanguage.english) },
+    { name: startsWith(tr('Record Spending', [], language ?? AppLanguage.english)) },
     LOAD,
   );
 }
+
+/** A section tile is named by its whole text: title, subtitle and value. */
+const startsWith = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
 async function rows(table: string): Promise<Record<string, unknown>[]> {
   const db = await VelmorDatabase.instance.database;
@@ -65,7 +68,7 @@ const metric = (label: string) =>
   ).textContent;
 
 async function openSection(name: 'Category Budgets' | 'Record Spending'): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name }));
+  fireEvent.click(screen.getByRole('button', { name: startsWith(name) }));
   await screen.findByRole('button', { name: 'Back to budget overview' });
 }
 

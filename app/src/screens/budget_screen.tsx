@@ -545,7 +545,6 @@ function SectionTile({ icon, accent, title, subtitle, value, onClick }: SectionT
     <GlassPanel padding={0} borderRadius={22} accentColor={accent} style={{ marginBottom: 12 }}>
       <ButtonBase
         onClick={onClick}
-        aria-label={tr(title)}
         sx={{ width: '100%', p: 2, display: 'flex', alignItems: 'center', gap: 1.75, textAlign: 'left' }}
       >
         <div

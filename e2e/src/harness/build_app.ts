@@ -13,6 +13,8 @@ export function buildApp(outDir = mkdtempSync(path.join(os.tmpdir(), 'velmor-app
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('VITE_VELMOR_')) env[name] = value;
   }
+  // The runner sets NODE_ENV=test, which would make this a development build of React.
+  env.NODE_ENV = 'production';
   const result = spawnSync(
     process.execPath,
     [

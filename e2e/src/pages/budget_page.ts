@@ -16,7 +16,9 @@ export class BudgetPage extends AppPage {
   }
 
   sectionTile(section: BudgetSection): Locator {
-    return this.page.getByRole('button', { name: this.t(section), exact: true });
+    // A tile is named by its whole text: title, subtitle and value.
+    const title = this.t(section).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page.getByRole('button', { name: new RegExp('^' + title) });
   }
 
   /** A category's tile (its bar, percentage and planned/spent/remaining line). */
