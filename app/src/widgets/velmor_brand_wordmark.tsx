@@ -9,6 +9,9 @@ export interface VelmorBrandWordmarkProps {
 // The wordmark's width in ems of its font size (text, two lines of 0.72 and their gaps), so that it can
 // shrink to the width of its box through a container query.
 const WIDTH_IN_EMS = 5.7;
+// The tagline's width in ems of its own size (26 letters with their spacing), for the same reason.
+const TAGLINE_WIDTH_IN_EMS = 21.5;
+const TAGLINE_SIZE = 7;
 
 function GlowLine() {
   return (
@@ -49,7 +52,7 @@ export function VelmorBrandWordmark({ fontSize = 28, showTagline = false }: Velm
           <span
             style={{
               marginTop: '0.25em',
-              fontSize: `${(7 / fontSize).toFixed(4)}em`,
+              fontSize: `min(${TAGLINE_SIZE}px, ${(100 / TAGLINE_WIDTH_IN_EMS).toFixed(3)}cqi)`,
               letterSpacing: '0.18em',
               color: VelmorColors.brand,
               fontWeight: 600,
