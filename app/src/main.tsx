@@ -1,6 +1,7 @@
 // The entry point: the browser's platform pieces, handed to the process-wide holders, then the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VelmorCloudAuth } from './core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from './core/database/velmor_database';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
 import { createBrowserPlatform } from './platform/browser_platform';
@@ -8,8 +9,19 @@ import { VelmorCompanionApp } from './velmor_companion_app';
 
 const platform = createBrowserPlatform();
 VelmorDatabase.configure(platform.sqliteDriver);
-// Open the database while the first screens load, so that the home does not wait for it.
-void VelmorDatabase.instance.database.catch(() => undefined);
+// With a session kept from an earlier start, open the database while the first screens load, so that
+// the home does not wait for it; a first visit goes to the sign-in page and needs no database yet.
+void openDatabaseEarlyWhenSignedIn();
+
+async function openDatabaseEarlyWhenSignedIn(): Promise<void> {
+  try {
+    if (await platform.preferences.getItem(VelmorCloudAuth.sessionStorageKey(platform.cloud.url))) {
+      await VelmorDatabase.instance.database;
+    }
+  } catch {
+    // The home opens it again and shows what went wrong.
+  }
+}
 VelmorSecureStore.usePlatformStorage(platform.secureStorage);
 
 const root = document.getElementById('root');
