@@ -23,7 +23,7 @@ import { AccountantMath, parseReal } from '../services/accountant_math';
 import { trKey } from '../services/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from '../widgets/app_language_scope';
-import { assetImage } from '../widgets/asset_image';
+import { EmptyStatePanel } from '../widgets/empty_state_panel';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { GlassPanel } from '../widgets/glass_panel';
@@ -290,32 +290,13 @@ export function AccountsScreen() {
             {tr('My creditors')}
           </Typography>
           {accounts.length === 0 ? (
-            <GlassPanel padding={20} borderRadius={24}>
-              <Box
-                sx={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  textAlign: 'center',
-                  gap: 1.25,
-                }}
-              >
-                <img
-                  src={assetImage('velmor_accounts')}
-                  alt=""
-                  width={96}
-                  height={96}
-                  style={{ borderRadius: 24, objectFit: 'cover' }}
-                />
-                <Typography component="h3" sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800 }}>
-                  {tr('Add your first creditor')}
-                </Typography>
-                <Typography sx={{ color: VelmorColors.muted, fontSize: 14, mb: 1 }}>
-                  {tr('Track outstanding balances, minimum payments, interest rates and payment dates.')}
-                </Typography>
-                {addButton}
-              </Box>
-            </GlassPanel>
+            <EmptyStatePanel
+              image="velmor_accounts"
+              title={tr('Add your first creditor')}
+              text={tr('Track outstanding balances, minimum payments, interest rates and payment dates.')}
+            >
+              {addButton}
+            </EmptyStatePanel>
           ) : (
             <>
               {addButton}

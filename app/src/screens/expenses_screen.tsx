@@ -20,7 +20,7 @@ import { ExpenseStore } from '../services/expense_store';
 import { trKey } from '../services/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from '../widgets/app_language_scope';
-import { assetImage } from '../widgets/asset_image';
+import { EmptyStatePanel } from '../widgets/empty_state_panel';
 import { pickDate } from '../widgets/date_picker_dialog';
 import { FeatureHeader } from '../widgets/feature_header';
 import { GlassPanel } from '../widgets/glass_panel';
@@ -289,32 +289,13 @@ export function ExpensesScreen() {
     );
   } else if (expenses.length === 0) {
     body = (
-      <GlassPanel padding={20} borderRadius={24}>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            textAlign: 'center',
-            gap: 1.25,
-          }}
-        >
-          <img
-            src={assetImage('velmor_expenses')}
-            alt=""
-            width={96}
-            height={96}
-            style={{ borderRadius: 24, objectFit: 'cover' }}
-          />
-          <Typography component="h3" sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800 }}>
-            {tr('No expenses yet')}
-          </Typography>
-          <Typography sx={{ color: VelmorColors.muted, fontSize: 14, mb: 1 }}>
-            {tr('Add recurring expenses and track whether each one has been paid this month.')}
-          </Typography>
-          {addButton}
-        </Box>
-      </GlassPanel>
+      <EmptyStatePanel
+        image="velmor_expenses"
+        title={tr('No expenses yet')}
+        text={tr('Add recurring expenses and track whether each one has been paid this month.')}
+      >
+        {addButton}
+      </EmptyStatePanel>
     );
   } else {
     body = (

@@ -2,7 +2,6 @@
 // spot price and profit or loss against what was invested. Quotes refresh every minute while the page is
 // open; the editor converts between units and amount at the quote while the user types.
 import Button from '@mui/material/Button';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -19,6 +18,7 @@ import { DesktopMarketPrices, type PriceTable } from '../services/desktop_market
 import { marketSettingsFrom } from '../services/market_settings';
 import { trKey } from '../services/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
+import { AddFab } from '../widgets/add_fab';
 import { useAppLanguage } from '../widgets/app_language_scope';
 import { formatAmount } from '../widgets/dashboard_totals';
 import { FeatureCard } from '../widgets/feature_card';
@@ -38,7 +38,7 @@ import {
   type RecordFieldAccess,
   type RecordValues,
 } from '../widgets/record_editor';
-import { AddIcon, MoreVertIcon } from '../widgets/record_icons';
+import { MoreVertIcon } from '../widgets/record_icons';
 import { useRecordListState } from '../widgets/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { RefreshIcon } from '../widgets/velmor_icons';
@@ -301,18 +301,7 @@ export function GoldAssetsScreen() {
           ))}
         </div>
       </PullToRefresh>
-      <Fab
-        aria-label={tr('Add')}
-        onClick={() => void edit(null)}
-        sx={{
-          position: 'absolute',
-          right: 20,
-          bottom: 'calc(env(safe-area-inset-bottom) + 20px)',
-          zIndex: 2,
-        }}
-      >
-        <AddIcon />
-      </Fab>
+      <AddFab onClick={() => void edit(null)} />
       {overlays.host}
     </VelmorBackground>
   );

@@ -2,7 +2,6 @@
 // received total counts towards the home's extra income and bank balance.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -15,6 +14,7 @@ import type { Income } from '../models/income';
 import { IncomeStore } from '../services/income_store';
 import { trKey } from '../services/translate';
 import { VelmorColors } from '../theme/app_theme';
+import { AddFab } from '../widgets/add_fab';
 import { useAppLanguage } from '../widgets/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
@@ -28,7 +28,7 @@ import {
   realText,
   RecordField,
 } from '../widgets/record_editor';
-import { AddCircleIcon, AddIcon, CheckCircleFilledIcon, MoreVertIcon } from '../widgets/record_icons';
+import { AddCircleIcon, CheckCircleFilledIcon, MoreVertIcon } from '../widgets/record_icons';
 import { useRecordListState } from '../widgets/record_list_state';
 import { useTap } from '../widgets/tap_guard';
 import { VelmorBackground } from '../widgets/velmor_background';
@@ -164,18 +164,7 @@ export function IncomeScreen() {
           ))}
         </div>
       </PullToRefresh>
-      <Fab
-        aria-label={tr('Add')}
-        onClick={() => void _edit(null)}
-        sx={{
-          position: 'absolute',
-          right: 20,
-          bottom: 'calc(env(safe-area-inset-bottom) + 20px)',
-          zIndex: 2,
-        }}
-      >
-        <AddIcon />
-      </Fab>
+      <AddFab onClick={() => void _edit(null)} />
       {overlays.host}
     </VelmorBackground>
   );

@@ -1,6 +1,5 @@
 // Savings goals: one progress card per milestone, how many have reached their target, and the editor to
 // create, edit and fund them.
-import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
@@ -11,6 +10,7 @@ import { Clock } from '../services/clock';
 import { MilestoneStore } from '../services/milestone_store';
 import { trKey } from '../services/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
+import { AddFab } from '../widgets/add_fab';
 import { useAppLanguage } from '../widgets/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
@@ -25,7 +25,6 @@ import {
   realText,
   RecordField,
 } from '../widgets/record_editor';
-import { AddIcon } from '../widgets/record_icons';
 import { useRecordListState } from '../widgets/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
 
@@ -167,18 +166,7 @@ export function MilestonesScreen() {
           ))}
         </div>
       </PullToRefresh>
-      <Fab
-        aria-label={tr('Add')}
-        onClick={() => void edit(null)}
-        sx={{
-          position: 'absolute',
-          right: 20,
-          bottom: 'calc(env(safe-area-inset-bottom) + 20px)',
-          zIndex: 2,
-        }}
-      >
-        <AddIcon />
-      </Fab>
+      <AddFab onClick={() => void edit(null)} />
       {overlays.host}
     </VelmorBackground>
   );
