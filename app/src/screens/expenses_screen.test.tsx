@@ -177,7 +177,9 @@ describe('ExpensesScreen', () => {
     await user.click(within(card('Water')).getByRole('button', { name: 'Add / Mark Paid' }));
     const picker = await screen.findByRole('dialog');
     await user.click(within(picker).getByRole('button', { name: 'Previous month' }));
-    await user.click(await within(picker).findByRole('gridcell', { name: '10' }));
+    // While the months slide past each other both are on screen; pick once only the new one is left.
+    await waitFor(() => expect(within(picker).getAllByRole('gridcell', { name: '10' })).toHaveLength(1));
+    await user.click(within(picker).getByRole('gridcell', { name: '10' }));
     await user.click(within(picker).getByRole('button', { name: 'OK' }));
     await dialogGone();
     await waitFor(async () =>
