@@ -34,7 +34,7 @@ import {
   type OverlayContext,
   type OverlayHandle,
 } from '../widgets/overlay_host';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RecordPageBody } from '../widgets/record_page_body';
 import { confirmDeletion } from '../widgets/record_editor';
 import {
   AddIcon,
@@ -233,88 +233,82 @@ export function AccountsScreen() {
 
   return (
     <VelmorBackground>
-      <PullToRefresh onRefresh={_loadAccounts} style={{ flex: 1 }}>
-        <div
-          style={{
-            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 32px)',
-          }}
-        >
-          <FeatureHeader
-            title={trKey('Accounts')}
-            subtitle={trKey('Your creditors and debt commitments.')}
-            imageName="velmor_accounts"
-          />
-          <div style={{ height: 18 }} />
-          {error === null ? null : (
-            <FeatureCard accentColor="#ff8a80">
-              <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <ErrorIcon sx={{ color: '#ff8a80', flex: 'none' }} />
-                <Typography sx={{ flex: 1, color: VelmorColors.onDark }}>{tr(error)}</Typography>
-                <Tooltip title={tr('Retry')}>
-                  <IconButton
-                    aria-label={tr('Retry')}
-                    onClick={() => void _loadAccounts()}
-                    sx={{ color: VelmorColors.onDark }}
-                  >
-                    <RefreshIcon />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-            </FeatureCard>
-          )}
-          <FeatureCard>
-            <section aria-label={tr('Debt overview')}>
-              <Typography sx={{ color: VelmorColors.accent, fontSize: 13, fontWeight: 700 }}>
-                {tr('Debt overview')}
-              </Typography>
-              <Typography component="h2" sx={{ mt: 0.75, color: '#ffffff', fontSize: 22, fontWeight: 800 }}>
-                {accounts.length === 0
-                  ? tr('No creditors added')
-                  : tr('{0} active {1}', [
-                      overview.active,
-                      tr(overview.active === 1 ? 'creditor' : 'creditors'),
-                    ])}
-              </Typography>
-              <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
-                {accounts.length === 0
-                  ? tr('Add a creditor to start tracking your debt commitments.')
-                  : tr('Ignored creditors are excluded from the totals below.')}
-              </Typography>
-              <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
-                <OverviewFigure label={tr('Outstanding')} value={_formatAmount(overview.outstanding)} />
-                <OverviewFigure label={tr('Min. payments')} value={_formatAmount(overview.minPayments)} />
-              </Box>
-            </section>
+      <RecordPageBody onRefresh={_loadAccounts} bottomSpace={32}>
+        <FeatureHeader
+          title={trKey('Accounts')}
+          subtitle={trKey('Your creditors and debt commitments.')}
+          imageName="velmor_accounts"
+        />
+        <div style={{ height: 18 }} />
+        {error === null ? null : (
+          <FeatureCard accentColor="#ff8a80">
+            <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <ErrorIcon sx={{ color: '#ff8a80', flex: 'none' }} />
+              <Typography sx={{ flex: 1, color: VelmorColors.onDark }}>{tr(error)}</Typography>
+              <Tooltip title={tr('Retry')}>
+                <IconButton
+                  aria-label={tr('Retry')}
+                  onClick={() => void _loadAccounts()}
+                  sx={{ color: VelmorColors.onDark }}
+                >
+                  <RefreshIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
           </FeatureCard>
-          <Typography component="h2" sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800, mb: 1.5 }}>
-            {tr('My creditors')}
-          </Typography>
-          {accounts.length === 0 ? (
-            <EmptyStatePanel
-              image="velmor_accounts"
-              title={tr('Add your first creditor')}
-              text={tr('Track outstanding balances, minimum payments, interest rates and payment dates.')}
-            >
-              {addButton}
-            </EmptyStatePanel>
-          ) : (
-            <>
-              {addButton}
-              <div style={{ height: 14 }} />
-              {accounts.map((account) => (
-                <CreditorCard
-                  key={account.id ?? account.syncId}
-                  account={account}
-                  paid={account.id !== null && paidIds.has(account.id)}
-                  onEdit={() => void _openAccountForm(account)}
-                  onTogglePaid={() => void _togglePaid(account)}
-                  onDelete={() => void _deleteAccount(account)}
-                />
-              ))}
-            </>
-          )}
-        </div>
-      </PullToRefresh>
+        )}
+        <FeatureCard>
+          <section aria-label={tr('Debt overview')}>
+            <Typography sx={{ color: VelmorColors.accent, fontSize: 13, fontWeight: 700 }}>
+              {tr('Debt overview')}
+            </Typography>
+            <Typography component="h2" sx={{ mt: 0.75, color: '#ffffff', fontSize: 22, fontWeight: 800 }}>
+              {accounts.length === 0
+                ? tr('No creditors added')
+                : tr('{0} active {1}', [
+                    overview.active,
+                    tr(overview.active === 1 ? 'creditor' : 'creditors'),
+                  ])}
+            </Typography>
+            <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
+              {accounts.length === 0
+                ? tr('Add a creditor to start tracking your debt commitments.')
+                : tr('Ignored creditors are excluded from the totals below.')}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+              <OverviewFigure label={tr('Outstanding')} value={_formatAmount(overview.outstanding)} />
+              <OverviewFigure label={tr('Min. payments')} value={_formatAmount(overview.minPayments)} />
+            </Box>
+          </section>
+        </FeatureCard>
+        <Typography component="h2" sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800, mb: 1.5 }}>
+          {tr('My creditors')}
+        </Typography>
+        {accounts.length === 0 ? (
+          <EmptyStatePanel
+            image="velmor_accounts"
+            title={tr('Add your first creditor')}
+            text={tr('Track outstanding balances, minimum payments, interest rates and payment dates.')}
+          >
+            {addButton}
+          </EmptyStatePanel>
+        ) : (
+          <>
+            {addButton}
+            <div style={{ height: 14 }} />
+            {accounts.map((account) => (
+              <CreditorCard
+                key={account.id ?? account.syncId}
+                account={account}
+                paid={account.id !== null && paidIds.has(account.id)}
+                onEdit={() => void _openAccountForm(account)}
+                onTogglePaid={() => void _togglePaid(account)}
+                onDelete={() => void _deleteAccount(account)}
+              />
+            ))}
+          </>
+        )}
+      </RecordPageBody>
       {overlays.host}
     </VelmorBackground>
   );

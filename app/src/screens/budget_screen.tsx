@@ -35,7 +35,7 @@ import { FeatureHeader } from '../widgets/feature_header';
 import { GlassPanel } from '../widgets/glass_panel';
 import { showSnackBar, useOverlayHost } from '../widgets/overlay_host';
 import { BackIcon, CalendarIcon, PieChartIcon, ShoppingBagIcon } from '../widgets/planner_icons';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RecordPageBody } from '../widgets/record_page_body';
 import { editRecord, positiveAmount, readDecimal, RecordField } from '../widgets/record_editor';
 import { DeleteIcon } from '../widgets/record_icons';
 import { useRecordListState } from '../widgets/record_list_state';
@@ -408,15 +408,9 @@ export function BudgetScreen() {
 
   return (
     <VelmorBackground>
-      <PullToRefresh onRefresh={list.reload} style={{ flex: 1 }}>
-        <div
-          style={{
-            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 24px)',
-          }}
-        >
-          {body}
-        </div>
-      </PullToRefresh>
+      <RecordPageBody onRefresh={list.reload} bottomSpace={24}>
+        {body}
+      </RecordPageBody>
       {overlays.host}
     </VelmorBackground>
   );

@@ -31,7 +31,7 @@ import {
   type OverlayContext,
   type OverlayHandle,
 } from '../widgets/overlay_host';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RecordPageBody } from '../widgets/record_page_body';
 import {
   confirmDeletion,
   editRecord,
@@ -329,50 +329,44 @@ export function ExpensesScreen() {
 
   return (
     <VelmorBackground>
-      <PullToRefresh onRefresh={_load} style={{ flex: 1 }}>
-        <div
-          style={{
-            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 32px)',
-          }}
-        >
-          <FeatureHeader
-            title={trKey('Expenses')}
-            subtitle={trKey('Know where your money goes.')}
-            imageName="velmor_expenses"
-          />
-          <div style={{ height: 18 }} />
-          <GlassPanel padding={18} borderRadius={24}>
-            <section aria-label={tr('Expense overview')}>
-              <Typography component="h2" sx={{ color: VelmorColors.accent, fontSize: 13, fontWeight: 700 }}>
-                {tr('Expense overview')}
-              </Typography>
-              <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
-                <CountFigure label={tr('Expenses')} value={counts.active} />
-                <CountFigure label={tr('Unpaid')} value={counts.unpaid} color={UNPAID_AMBER} />
-                <CountFigure label={tr('Paid')} value={counts.paid} color={PAID_GREEN} />
-              </Box>
-            </section>
-          </GlassPanel>
-          <Box sx={{ display: 'flex', gap: 1, my: 2 }}>
-            {Object.values(_Filter).map((value) => (
-              <Chip
-                key={value}
-                label={FILTER_CAPTIONS[value]}
-                aria-pressed={filter === value}
-                onClick={() => setFilter(value)}
-                sx={{
-                  fontWeight: 700,
-                  color: filter === value ? '#061522' : VelmorColors.onDark,
-                  background: filter === value ? VelmorColors.seed : white(0.08),
-                  border: `1px solid ${VelmorColors.border}`,
-                  '&:hover': { background: filter === value ? VelmorColors.seed : white(0.14) },
-                }}
-              />
-            ))}
-          </Box>
-          {body}
-        </div>
-      </PullToRefresh>
+      <RecordPageBody onRefresh={_load} bottomSpace={32}>
+        <FeatureHeader
+          title={trKey('Expenses')}
+          subtitle={trKey('Know where your money goes.')}
+          imageName="velmor_expenses"
+        />
+        <div style={{ height: 18 }} />
+        <GlassPanel padding={18} borderRadius={24}>
+          <section aria-label={tr('Expense overview')}>
+            <Typography component="h2" sx={{ color: VelmorColors.accent, fontSize: 13, fontWeight: 700 }}>
+              {tr('Expense overview')}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
+              <CountFigure label={tr('Expenses')} value={counts.active} />
+              <CountFigure label={tr('Unpaid')} value={counts.unpaid} color={UNPAID_AMBER} />
+              <CountFigure label={tr('Paid')} value={counts.paid} color={PAID_GREEN} />
+            </Box>
+          </section>
+        </GlassPanel>
+        <Box sx={{ display: 'flex', gap: 1, my: 2 }}>
+          {Object.values(_Filter).map((value) => (
+            <Chip
+              key={value}
+              label={FILTER_CAPTIONS[value]}
+              aria-pressed={filter === value}
+              onClick={() => setFilter(value)}
+              sx={{
+                fontWeight: 700,
+                color: filter === value ? '#061522' : VelmorColors.onDark,
+                background: filter === value ? VelmorColors.seed : white(0.08),
+                border: `1px solid ${VelmorColors.border}`,
+                '&:hover': { background: filter === value ? VelmorColors.seed : white(0.14) },
+              }}
+            />
+          ))}
+        </Box>
+        {body}
+      </RecordPageBody>
       {overlays.host}
     </VelmorBackground>
   );

@@ -26,7 +26,7 @@ import { FeatureHeader } from '../widgets/feature_header';
 import { showSnackBar, useOverlayHost } from '../widgets/overlay_host';
 import { DiamondIcon } from '../widgets/planner_icons';
 import { usePlatform } from '../widgets/platform_scope';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RecordPageBody } from '../widgets/record_page_body';
 import {
   confirmRemoval,
   editRecord,
@@ -255,52 +255,46 @@ export function GoldAssetsScreen() {
 
   return (
     <VelmorBackground>
-      <PullToRefresh onRefresh={list.reload} style={{ flex: 1 }}>
-        <div
-          style={{
-            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 96px)',
-          }}
-        >
-          <FeatureHeader
-            title={trKey('Gold & Assets')}
-            subtitle={trKey('Track holdings and current values.')}
-            imageName="velmor_gold_assets"
-          />
-          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
-            <Button
-              startIcon={<RefreshIcon />}
-              onClick={() => void list.reload()}
-              sx={{ color: VelmorColors.seed }}
-            >
-              {tr('Refresh prices')}
-            </Button>
-          </div>
-          <Typography component="h2" sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800 }}>
-            {currency === null ? tr('Account currency unavailable') : tr('Live valuation in {0}', [currency])}
-          </Typography>
-          <Typography sx={{ color: VelmorColors.muted, fontSize: 13, mb: 2 }}>
-            {quotes.size > 0
-              ? tr('Refreshes every minute • quotes may be delayed')
-              : tr('Prices unavailable. Saved holdings are unchanged.')}
-          </Typography>
-          {list.statusBlock}
-          {!list.loading && list.error === null && holdings.length === 0 ? (
-            <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
-              {tr('Add a holding to track its current value.')}
-            </Typography>
-          ) : null}
-          {holdings.map((asset) => (
-            <HoldingCard
-              key={asset.id ?? asset.syncId}
-              asset={asset}
-              quotes={quotes}
-              currency={currency}
-              onEdit={() => void edit(asset)}
-              onDelete={() => void remove(asset)}
-            />
-          ))}
+      <RecordPageBody onRefresh={list.reload} bottomSpace={96}>
+        <FeatureHeader
+          title={trKey('Gold & Assets')}
+          subtitle={trKey('Track holdings and current values.')}
+          imageName="velmor_gold_assets"
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
+          <Button
+            startIcon={<RefreshIcon />}
+            onClick={() => void list.reload()}
+            sx={{ color: VelmorColors.seed }}
+          >
+            {tr('Refresh prices')}
+          </Button>
         </div>
-      </PullToRefresh>
+        <Typography component="h2" sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800 }}>
+          {currency === null ? tr('Account currency unavailable') : tr('Live valuation in {0}', [currency])}
+        </Typography>
+        <Typography sx={{ color: VelmorColors.muted, fontSize: 13, mb: 2 }}>
+          {quotes.size > 0
+            ? tr('Refreshes every minute • quotes may be delayed')
+            : tr('Prices unavailable. Saved holdings are unchanged.')}
+        </Typography>
+        {list.statusBlock}
+        {!list.loading && list.error === null && holdings.length === 0 ? (
+          <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
+            {tr('Add a holding to track its current value.')}
+          </Typography>
+        ) : null}
+        {holdings.map((asset) => (
+          <HoldingCard
+            key={asset.id ?? asset.syncId}
+            asset={asset}
+            quotes={quotes}
+            currency={currency}
+            onEdit={() => void edit(asset)}
+            onDelete={() => void remove(asset)}
+          />
+        ))}
+      </RecordPageBody>
       <AddFab onClick={() => void edit(null)} />
       {overlays.host}
     </VelmorBackground>

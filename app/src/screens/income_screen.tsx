@@ -19,7 +19,7 @@ import { useAppLanguage } from '../widgets/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { useOverlayHost } from '../widgets/overlay_host';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RecordPageBody } from '../widgets/record_page_body';
 import {
   confirmRemoval,
   editRecord,
@@ -118,52 +118,46 @@ export function IncomeScreen() {
 
   return (
     <VelmorBackground>
-      <PullToRefresh onRefresh={list.reload} style={{ flex: 1 }}>
-        <div
-          style={{
-            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 96px)',
-          }}
-        >
-          <FeatureHeader
-            title={trKey('Income Booster')}
-            subtitle={trKey('Your extra income.')}
-            imageName="velmor_more"
-          />
-          <div style={{ height: 16 }} />
-          <FeatureCard accentColor={INCOME_ACCENT}>
-            <section aria-label={tr('RECEIVED THIS MONTH')}>
-              <Typography sx={{ color: INCOME_ACCENT, fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>
-                {tr('RECEIVED THIS MONTH')}
-              </Typography>
-              <Typography
-                data-received-total
-                sx={{ mt: 0.75, color: '#ffffff', fontSize: 32, fontWeight: 800 }}
-              >
-                {receivedTotal(incomes, receivedIds)}
-              </Typography>
-              <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
-                {tr(
-                  'Mark an income source as received to include it in Extra income and Bank balance, just like desktop.',
-                )}
-              </Typography>
-            </section>
-          </FeatureCard>
-          {list.statusBlock}
-          {!list.loading && list.error === null && incomes.length === 0 ? (
-            <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
-              {tr('No extra income yet.')}
+      <RecordPageBody onRefresh={list.reload} bottomSpace={96}>
+        <FeatureHeader
+          title={trKey('Income Booster')}
+          subtitle={trKey('Your extra income.')}
+          imageName="velmor_more"
+        />
+        <div style={{ height: 16 }} />
+        <FeatureCard accentColor={INCOME_ACCENT}>
+          <section aria-label={tr('RECEIVED THIS MONTH')}>
+            <Typography sx={{ color: INCOME_ACCENT, fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>
+              {tr('RECEIVED THIS MONTH')}
             </Typography>
-          ) : null}
-          {incomes.map((income) => (
-            <IncomeCard
-              key={income.id ?? income.syncId}
-              income={income}
-              received={isReceived(income)}
-              onAction={(action) => void _action(income, action)}
-            />
-          ))}
-        </div>
-      </PullToRefresh>
+            <Typography
+              data-received-total
+              sx={{ mt: 0.75, color: '#ffffff', fontSize: 32, fontWeight: 800 }}
+            >
+              {receivedTotal(incomes, receivedIds)}
+            </Typography>
+            <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
+              {tr(
+                'Mark an income source as received to include it in Extra income and Bank balance, just like desktop.',
+              )}
+            </Typography>
+          </section>
+        </FeatureCard>
+        {list.statusBlock}
+        {!list.loading && list.error === null && incomes.length === 0 ? (
+          <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
+            {tr('No extra income yet.')}
+          </Typography>
+        ) : null}
+        {incomes.map((income) => (
+          <IncomeCard
+            key={income.id ?? income.syncId}
+            income={income}
+            received={isReceived(income)}
+            onAction={(action) => void _action(income, action)}
+          />
+        ))}
+      </RecordPageBody>
       <AddFab onClick={() => void _edit(null)} />
       {overlays.host}
     </VelmorBackground>

@@ -16,7 +16,7 @@ import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { MilestoneCard, type MilestoneAction } from '../widgets/milestone_card';
 import { useOverlayHost } from '../widgets/overlay_host';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RecordPageBody } from '../widgets/record_page_body';
 import {
   confirmRemoval,
   editRecord,
@@ -122,50 +122,42 @@ export function MilestonesScreen() {
   const achieved = achievedCount(milestones);
   return (
     <VelmorBackground>
-      <PullToRefresh onRefresh={list.reload} style={{ flex: 1 }}>
-        <div
-          style={{
-            padding: 'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 96px)',
-          }}
-        >
-          <FeatureHeader
-            title={trKey('Milestones')}
-            subtitle={trKey('Your goals and progress.')}
-            imageName="velmor_milestones"
+      <RecordPageBody onRefresh={list.reload} bottomSpace={96}>
+        <FeatureHeader
+          title={trKey('Milestones')}
+          subtitle={trKey('Your goals and progress.')}
+          imageName="velmor_milestones"
+        />
+        <div style={{ height: 16 }} />
+        {list.statusBlock}
+        {!list.loading && list.error === null && milestones.length === 0 ? (
+          <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
+            {tr('Create your first milestone.')}
+          </Typography>
+        ) : null}
+        {milestones.length === 0 ? null : (
+          <FeatureCard accentColor={MILESTONE_ACCENT}>
+            <section aria-label={tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}>
+              <Typography sx={{ color: MILESTONE_ACCENT, fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>
+                {tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}
+              </Typography>
+              <Typography sx={{ mt: 1, color: '#ffffff', fontSize: 20, fontWeight: 800 }}>
+                {tr('{0} achieved · {1} milestones', [achieved, milestones.length])}
+              </Typography>
+              <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
+                {tr('Build your progress, one contribution at a time.')}
+              </Typography>
+            </section>
+          </FeatureCard>
+        )}
+        {milestones.map((milestone) => (
+          <MilestoneCard
+            key={milestone.id ?? milestone.syncId}
+            milestone={milestone}
+            onAction={(action) => void act(milestone, action)}
           />
-          <div style={{ height: 16 }} />
-          {list.statusBlock}
-          {!list.loading && list.error === null && milestones.length === 0 ? (
-            <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
-              {tr('Create your first milestone.')}
-            </Typography>
-          ) : null}
-          {milestones.length === 0 ? null : (
-            <FeatureCard accentColor={MILESTONE_ACCENT}>
-              <section aria-label={tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}>
-                <Typography
-                  sx={{ color: MILESTONE_ACCENT, fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}
-                >
-                  {tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}
-                </Typography>
-                <Typography sx={{ mt: 1, color: '#ffffff', fontSize: 20, fontWeight: 800 }}>
-                  {tr('{0} achieved · {1} milestones', [achieved, milestones.length])}
-                </Typography>
-                <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
-                  {tr('Build your progress, one contribution at a time.')}
-                </Typography>
-              </section>
-            </FeatureCard>
-          )}
-          {milestones.map((milestone) => (
-            <MilestoneCard
-              key={milestone.id ?? milestone.syncId}
-              milestone={milestone}
-              onAction={(action) => void act(milestone, action)}
-            />
-          ))}
-        </div>
-      </PullToRefresh>
+        ))}
+      </RecordPageBody>
       <AddFab onClick={() => void edit(null)} />
       {overlays.host}
     </VelmorBackground>
