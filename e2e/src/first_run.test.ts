@@ -17,7 +17,7 @@ import { launchChromium, newPhoneContext } from './harness/chromium';
 import { NpmStart, type StartPrinted } from './harness/npm_start';
 import { PolicyViolations } from './harness/policy_violations';
 import { AuthPage } from './pages/auth_page';
-import { HOME_METRICS, HomePage } from './pages/home_page';
+import { HomePage } from './pages/home_page';
 import { MorePage } from './pages/more_page';
 
 const SCREENSHOT = '/tmp/velmor_first_run_home_360x780.png';
@@ -64,12 +64,6 @@ async function expectedTotals(printed: StartPrinted): Promise<Record<string, str
   } finally {
     await companion.stop();
   }
-}
-
-async function shownTotals(home: HomePage): Promise<Record<string, string>> {
-  const totals: Record<string, string> = { 'Bank balance': await home.amount('Bank balance') };
-  for (const metric of HOME_METRICS) totals[metric] = await home.amount(metric);
-  return totals;
 }
 
 describe('npm start on a fresh machine', () => {
@@ -121,7 +115,7 @@ describe('npm start on a fresh machine', () => {
     expect(await settings.uploadedCount(60_000)).toBe(0);
     await settings.goBack();
     await home.waitUntilTotalsShown();
-    await expect.poll(() => shownTotals(home), { timeout: 20_000 }).toEqual(expected);
+    await expect.poll(() => home.shownTotals(), { timeout: 20_000 }).toEqual(expected);
     await page.screenshot({ path: SCREENSHOT });
     expect(await violations.inPage()).toEqual([]);
     expect(violations.console).toEqual([]);
@@ -139,7 +133,7 @@ describe('npm start on a fresh machine', () => {
     expect(second.output).not.toContain('Making the demo account');
     await page.reload();
     await home.waitUntilTotalsShown();
-    await expect.poll(() => shownTotals(home), { timeout: 20_000 }).toEqual(expected);
+    await expect.poll(() => home.shownTotals(), { timeout: 20_000 }).toEqual(expected);
     // The cloud kept the account key and the records: a sync needs no code now and changes nothing.
     await home.settingsButton.click();
     await settings.waitUntilShown();

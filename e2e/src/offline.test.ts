@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhoneContext } from './harness/chromium';
 import { NpmStart } from './harness/npm_start';
 import { AuthPage } from './pages/auth_page';
-import { HOME_METRICS, HomePage } from './pages/home_page';
+import { HomePage } from './pages/home_page';
 import { MorePage } from './pages/more_page';
 
 const SCREENSHOT = '/tmp/velmor_offline_sync_error_360x780.png';
@@ -34,12 +34,6 @@ async function start(ports: { appPort?: number; cloudPort?: number; marketPort?:
   const run = await NpmStart.launch({ dataDir, appDir: inject('appDistDir'), ...ports });
   runs.push(run);
   return run;
-}
-
-async function shownTotals(home: HomePage): Promise<Record<string, string>> {
-  const totals: Record<string, string> = { 'Bank balance': await home.amount('Bank balance') };
-  for (const metric of HOME_METRICS) totals[metric] = await home.amount(metric);
-  return totals;
 }
 
 describe('offline', () => {
@@ -66,7 +60,7 @@ describe('offline', () => {
     await settings.goBack();
     await home.waitUntilTotalsShown();
     await expect.poll(() => home.amount('Net worth'), { timeout: 20_000 }).not.toBe('0.00');
-    const synced = await shownTotals(home);
+    const synced = await home.shownTotals();
     // The first visit left the service worker in charge of the page, with the shell kept.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 30_000,
@@ -79,7 +73,7 @@ describe('offline', () => {
     await home.waitUntilTotalsShown();
     // Every total of the local records; only the net worth waits for live gold quotes.
     const offline = { ...synced, 'Net worth': 'Unavailable' };
-    await expect.poll(() => shownTotals(home), { timeout: 20_000 }).toEqual(offline);
+    await expect.poll(() => home.shownTotals(), { timeout: 20_000 }).toEqual(offline);
 
     await home.settingsButton.click();
     await settings.waitUntilShown();
@@ -94,7 +88,7 @@ describe('offline', () => {
     expect(await settings.lastSyncLine.textContent()).toBe(lastSync);
     await settings.goBack();
     await home.waitUntilTotalsShown();
-    expect(await shownTotals(home)).toEqual(offline);
+    expect(await home.shownTotals()).toEqual(offline);
 
     // The network is back: the next sync completes with nothing to upload, and the totals stand.
     const again = await start({
@@ -111,7 +105,7 @@ describe('offline', () => {
     await home.waitUntilTotalsShown();
     // (The gold quote that failed a moment ago is not asked again for a minute, so leave the net worth.)
     const { 'Net worth': _netWorth, ...local } = synced;
-    await expect.poll(() => shownTotals(home), { timeout: 20_000 }).toMatchObject(local);
+    await expect.poll(() => home.shownTotals(), { timeout: 20_000 }).toMatchObject(local);
     await context.close();
     expect(await again.stop()).toBe(0);
   });

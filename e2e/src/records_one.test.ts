@@ -3,6 +3,7 @@
 // sync id.
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { settledScreenshot } from './harness/screenshot';
 import { AppHarness, type Phone } from './harness/app_harness';
 import { AccountsPage } from './pages/accounts_page';
 import { AuthPage } from './pages/auth_page';
@@ -25,19 +26,7 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-/** A screenshot once the page transitions have run out (the endless decorations keep going). */
-async function screenshot(name: string): Promise<void> {
-  const page = phone!.page;
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  await page.screenshot({ path: `/tmp/velmor_${name}_360x780.png` });
-}
+const screenshot = (name: string) => settledScreenshot(phone!.page, name);
 
 /**
  * A sideways drag with the mouse across the page header, where nothing takes a click: a mouse drag that

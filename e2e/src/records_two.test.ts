@@ -3,6 +3,7 @@
 import { budgetCategorySyncId } from '@velmor/desktop-peer/budget_sync_ids';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { settledScreenshot } from './harness/screenshot';
 import { AppHarness, type Phone } from './harness/app_harness';
 import { AuthPage } from './pages/auth_page';
 import { BudgetPage } from './pages/budget_page';
@@ -25,19 +26,7 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-/** A screenshot once the page transitions have run out (the endless decorations keep going). */
-async function screenshot(name: string): Promise<void> {
-  const page = phone!.page;
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  await page.screenshot({ path: `/tmp/velmor_${name}_360x780.png` });
-}
+const screenshot = (name: string) => settledScreenshot(phone!.page, name);
 
 /** The local month as the phone's browser sees it (the same time zone as this process). */
 function monthNow(): string {

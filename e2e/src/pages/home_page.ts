@@ -44,6 +44,13 @@ export class HomePage extends AppPage {
     );
   }
 
+  /** Every amount the home shows: the bank balance and the five metrics, by label. */
+  async shownTotals(): Promise<Record<string, string>> {
+    const totals: Record<string, string> = { 'Bank balance': await this.amount('Bank balance') };
+    for (const metric of HOME_METRICS) totals[metric] = await this.amount(metric);
+    return totals;
+  }
+
   /** The labels of the dock's entries, in order. */
   async dockLabels(): Promise<string[]> {
     await this.dock.waitFor({ state: 'visible' });
