@@ -12,7 +12,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -38,7 +37,8 @@ import { GlassDialog } from '../widgets/glass_dialog';
 import { PageRoute, useNavigator, type Navigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
-import { LanguageIcon, LogoutIcon } from '../widgets/velmor_icons';
+import { BackIcon } from '../widgets/planner_icons';
+import { LanguageIcon, lineIcon, LogoutIcon } from '../widgets/velmor_icons';
 import { PairCompanionScreen } from './pair_companion_screen';
 
 export interface MoreScreenProps {
@@ -491,21 +491,8 @@ function CardHeading({ icon, children }: { icon?: ReactNode; children: ReactNode
   );
 }
 
-function lineIcon(paths: ReactNode) {
-  return function LineIcon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <g fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round">
-          {paths}
-        </g>
-      </SvgIcon>
-    );
-  };
-}
-
-const BackIcon = lineIcon(<path d="M15 5 8 12l7 7" />);
-
 const TranslateIcon = lineIcon(
+  'TranslateIcon',
   <>
     <path d="M3.5 6h9M8 4v2c0 4-2 7-4.5 8.5" />
     <path d="M5.5 9.5c1 2 3 3.8 5.5 4.8" />
@@ -514,10 +501,12 @@ const TranslateIcon = lineIcon(
 );
 
 const CloudIcon = lineIcon(
+  'CloudIcon',
   <path d="M7 18.5h10.2a4.3 4.3 0 0 0 .6-8.6 6 6 0 0 0-11.5 1.6A3.5 3.5 0 0 0 7 18.5z" />,
 );
 
 const SyncIcon = lineIcon(
+  'SyncIcon',
   <>
     <path d="M19 12a7 7 0 0 1-12.2 4.7M5 12a7 7 0 0 1 12.2-4.7" />
     <path d="M17.5 3.5v4h-4M6.5 20.5v-4h4" />
@@ -525,6 +514,7 @@ const SyncIcon = lineIcon(
 );
 
 const QrIcon = lineIcon(
+  'QrIcon',
   <>
     <rect x="4" y="4" width="6" height="6" rx="1" />
     <rect x="14" y="4" width="6" height="6" rx="1" />

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,8 +22,10 @@ import { VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage, type AppLanguageScopeValue } from '../widgets/app_language_scope';
 import { GlassPanel } from '../widgets/glass_panel';
 import { useNavigator, type Navigator } from '../widgets/navigator';
+import { BackIcon } from '../widgets/planner_icons';
 import { usePlatform } from '../widgets/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
+import { lineIcon } from '../widgets/velmor_icons';
 
 export interface PairCompanionScreenProps {
   /** The settings page's sync action: true when a sync completed. */
@@ -432,21 +433,8 @@ function CameraCover({ children }: { children: ReactNode }) {
   );
 }
 
-function lineIcon(paths: ReactNode) {
-  return function LineIcon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <g fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round">
-          {paths}
-        </g>
-      </SvgIcon>
-    );
-  };
-}
-
-const BackIcon = lineIcon(<path d="M15 5 8 12l7 7" />);
-
 const DevicesIcon = lineIcon(
+  'DevicesIcon',
   <>
     <rect x="2.5" y="5" width="13" height="9.5" rx="1.5" />
     <path d="M6 18.5h6M9 14.5v4" />
@@ -455,6 +443,7 @@ const DevicesIcon = lineIcon(
 );
 
 const CheckIcon = lineIcon(
+  'CheckIcon',
   <>
     <circle cx="12" cy="12" r="8.5" />
     <path d="m8 12.3 2.7 2.7L16.2 9.5" />
@@ -462,6 +451,7 @@ const CheckIcon = lineIcon(
 );
 
 const NoCameraIcon = lineIcon(
+  'NoCameraIcon',
   <>
     <path d="M9 5.5h6l1.5 2h2a2 2 0 0 1 2 2v7.5M17.5 19.5h-12a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2h1" />
     <path d="M10 10.3a3.3 3.3 0 0 0 4.6 4.6" />
