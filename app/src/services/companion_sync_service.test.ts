@@ -287,21 +287,25 @@ describe('budget identities', () => {
 });
 
 describe('records the phone must not change', () => {
-  it('stops on an unknown payment item type before anything local changes', async () => {
-    s = await startSyncScenario(cloud);
-    await s.desktop.push('accounts', desktopCreditor(s.userId));
-    await s.desktop.push('payment_audit_log', {
-      sync_id: DesktopPeer.newSyncId(),
-      item_type: 'loan',
-      item_id_sync_id: DesktopPeer.newSyncId(),
-      month_period: '2026-12',
-      is_paid: 1,
-      paid_date: '2026-12-01',
-    });
-    const before = s.phone.exportDatabase();
-    await expect(s.phone.sync()).rejects.toThrow('Unknown payment item type.');
-    expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
-  });
+  // "constructor" is a member of every plain object, never an item type.
+  it.each(['loan', 'constructor'])(
+    'stops on the unknown payment item type %s before anything local changes',
+    async (itemType) => {
+      s = await startSyncScenario(cloud);
+      await s.desktop.push('accounts', desktopCreditor(s.userId));
+      await s.desktop.push('payment_audit_log', {
+        sync_id: DesktopPeer.newSyncId(),
+        item_type: itemType,
+        item_id_sync_id: DesktopPeer.newSyncId(),
+        month_period: '2026-12',
+        is_paid: 1,
+        paid_date: '2026-12-01',
+      });
+      const before = s.phone.exportDatabase();
+      await expect(s.phone.sync()).rejects.toThrow('Unknown payment item type.');
+      expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
+    },
+  );
 
   it('keeps salary profiles as the desktop wrote them and never uploads its own', async () => {
     s = await startSyncScenario(cloud);
@@ -387,6 +391,12 @@ describe('a cloud that stops answering during the upload', () => {
     mode = 'lose-response';
     await expect(s.phone.sync()).rejects.toThrow('fetch failed');
     expect(await s.phone.lastSync()).toBeNull();
+    // The two confirmed uploads keep their baselines although the upload ended in a failure.
+    const db = await s.phone.database.database;
+    const baselines = await db.rawQuery(
+      "SELECT sync_id FROM companion_sync_state WHERE table_name='expenses'",
+    );
+    expect(baselines).toHaveLength(2);
     mode = 'refuse';
     await expect(s.phone.sync()).rejects.toThrow('fetch failed');
     mode = 'normal';

@@ -18,6 +18,7 @@ export type SyncRecord = Record<string, unknown>;
 export interface EncryptedRecordStore {
   /** The unlocked user id; throws when the cloud is locked or nobody is signed in. */
   readonly subject: string;
+  /** Every record of a table; a frozen record is frozen all through and never changes. */
   select(table: string): Promise<SyncRecord[]>;
   upsert(table: string, records: SyncRecord[]): Promise<number[]>;
 }
@@ -29,12 +30,22 @@ export interface Relation {
 
 const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 
-const AUDIT_PARENTS: Record<string, SynchronizedTable> = {
-  account: 'accounts',
-  expense: 'expenses',
-  income: 'extra_income',
-  goal: 'goals',
-};
+const PAYSLIP_FIELD_PARENT: Relation = Object.freeze({
+  column: 'salary_profile_id',
+  parentTable: 'salary_profiles',
+});
+const ALLOCATION_PARENT: Relation = Object.freeze({ column: 'goal_id', parentTable: 'goals' });
+/** The parent of a paid mark, by its item type. */
+const AUDIT_PARENTS: ReadonlyMap<string, Relation> = new Map(
+  (
+    [
+      ['account', 'accounts'],
+      ['expense', 'expenses'],
+      ['income', 'extra_income'],
+      ['goal', 'goals'],
+    ] as const
+  ).map(([itemType, parentTable]) => [itemType, Object.freeze({ column: 'item_id', parentTable })]),
+);
 
 const IGNORED_IN_COMPARISON = new Set(['id', 'local_id', 'updated_at', '_cloud_revision']);
 
@@ -90,38 +101,48 @@ export class CompanionSyncService {
       cloud.set(table, byId);
     }
 
-    await database.transaction((txn) => this._merge(txn, userId, cloud));
+    // What the merge read is still what the database holds when the merge wrote nothing; otherwise the
+    // upload reads every table again.
+    const merged = await database.transaction((txn) => this._merge(txn, userId, cloud));
 
     let uploaded = 0;
     for (const table of SYNCHRONIZED_TABLES) {
       this._checkAccount(userId);
       // Rows of this table's parents do not change while its records are encoded.
       const parents = new ParentSyncIds(database);
-      const entries: SyncRecord[] = await database.rawQuery(`SELECT * FROM ${table} WHERE user_id=?`, [
-        userId,
-      ]);
-      const tombstones = await database.rawQuery(
-        'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?',
-        [userId, table],
-      );
-      for (const t of tombstones) entries.push(tombstone(userId, String(t.sync_id)));
-      const baselines = await readBaselines(database, userId, table);
+      const local = merged?.get(table) ?? (await readLocalState(database, userId, table));
+      const entries: SyncRecord[] = [...local.rows.values()];
+      for (const syncId of local.tombstones) entries.push(tombstone(userId, syncId));
       const cloudMap = cloud.get(table)!;
-      for (const entry of entries) {
-        const syncId = String(entry.sync_id);
-        const baseline = baselines.get(syncId);
-        const cloudBase = baseline ? decodeObject(baseline.cloud_json) : null;
-        const portable = isTombstone(entry)
-          ? { ...entry }
-          : await this.encode(database, table, entry as SqlRow, cloudBase, parents);
-        const current = cloudMap.get(syncId);
-        if (current && comparable(current, portable)) continue;
-        this._checkAccount(userId);
-        await this.cloud.upsert(table, [portable]);
-        this._checkAccount(userId);
-        await this._baseline(database, userId, table, syncId, entry, portable);
-        uploaded += 1;
+      // The baselines of a table's uploaded records are written together once its upload ends, also when
+      // it ends with a failure (a record uploaded without its baseline would still merge cleanly later).
+      const agreedNow: SqlStatement[] = [];
+      try {
+        for (const entry of entries) {
+          const syncId = String(entry.sync_id);
+          const baseline = local.baselines.get(syncId);
+          const current = cloudMap.get(syncId);
+          // A cloud version identical to the baseline's stands in for it (the same JSON, already parsed).
+          const cloudBase = baseline
+            ? local.agreed.has(syncId)
+              ? current!
+              : decodeObject(baseline.cloud_json)
+            : null;
+          const portable = isTombstone(entry)
+            ? { ...entry }
+            : await this.encode(database, table, entry as SqlRow, cloudBase, parents);
+          if (current && comparable(current, portable)) continue;
+          this._checkAccount(userId);
+          await this.cloud.upsert(table, [portable]);
+          this._checkAccount(userId);
+          agreedNow.push(baselineStatement(userId, table, syncId, entry, portable));
+          uploaded += 1;
+        }
+      } catch (error) {
+        await writeStatements(database, agreedNow).catch(() => undefined);
+        throw error;
       }
+      await writeStatements(database, agreedNow);
     }
 
     await database.insert(
@@ -132,11 +153,12 @@ export class CompanionSyncService {
     return uploaded;
   }
 
+  /** Merges the downloaded records; gives what it read of each table when it wrote no record. */
   private async _merge(
     txn: DatabaseExecutor,
     userId: string,
     cloud: Map<SynchronizedTable, Map<string, SyncRecord>>,
-  ): Promise<void> {
+  ): Promise<Map<SynchronizedTable, LocalState> | null> {
     // A. Deletion sets: local tombstones plus cloud tombstones.
     const deletions = new Map<SynchronizedTable, Set<string>>();
     for (const table of SYNCHRONIZED_TABLES) {
@@ -183,41 +205,35 @@ export class CompanionSyncService {
 
     // D. Decide, record by record.
     const applied: Array<{ table: SynchronizedTable; syncId: string; plaintext: SyncRecord }> = [];
-    const existing = new Map<SynchronizedTable, Set<string>>();
+    const states = new Map<SynchronizedTable, LocalState>();
     for (const table of SYNCHRONIZED_TABLES) {
       const cloudMap = cloud.get(table)!;
-      const rows = new Map<string, SqlRow>();
-      for (const row of await txn.rawQuery(`SELECT * FROM ${table} WHERE user_id=?`, [userId])) {
-        rows.set(String(row.sync_id), row);
+      const state = await readLocalState(txn, userId, table);
+      states.set(table, state);
+      const { rows, tombstones: localTombstones, baselines, agreed } = state;
+      // Every sync id of the table once: the rows', then the tombstones', then the cloud's.
+      const ids = [...rows.keys()];
+      for (const syncId of localTombstones) if (!rows.has(syncId)) ids.push(syncId);
+      for (const syncId of cloudMap.keys()) {
+        if (!rows.has(syncId) && !localTombstones.has(syncId)) ids.push(syncId);
       }
-      const localTombstones = new Set<string>();
-      for (const row of await txn.rawQuery(
-        'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?',
-        [userId, table],
-      )) {
-        localTombstones.add(String(row.sync_id));
-      }
-      const baselines = await readBaselines(txn, userId, table);
-      existing.set(table, new Set(rows.keys()));
-      const ids = new Set<string>([...rows.keys(), ...localTombstones, ...cloudMap.keys()]);
       for (const syncId of ids) {
         const local: SyncRecord | undefined = localTombstones.has(syncId)
           ? tombstone(userId, syncId)
           : rows.get(syncId);
         const remote = cloudMap.get(syncId);
         const baseline = baselines.get(syncId);
-        const apply = () => applied.push({ table, syncId, plaintext: remote! });
         if (!remote) {
           if (baseline && local && !isTombstone(local)) throw new SyncConflict(table, syncId);
           continue;
         }
         if (isTombstone(remote)) {
-          apply();
+          applied.push({ table, syncId, plaintext: remote });
           continue;
         }
         if (local && isTombstone(local)) continue;
         if (!local) {
-          apply();
+          applied.push({ table, syncId, plaintext: remote });
           continue;
         }
         if (baseline) {
@@ -227,19 +243,20 @@ export class CompanionSyncService {
             remote.updated_at !== undefined &&
             remote.updated_at !== null &&
             JSON.stringify(local) === baseline.local_json &&
-            JSON.stringify(remote) === baseline.cloud_json
+            jsonOf(remote) === baseline.cloud_json
           ) {
+            agreed.add(syncId);
             continue;
           }
           const localChanged = !comparable(local, decodeObject(baseline.local_json));
           if (!localChanged) {
-            apply();
+            applied.push({ table, syncId, plaintext: remote });
             continue;
           }
           const cloudChanged = !comparable(remote, decodeObject(baseline.cloud_json));
           if (!cloudChanged) continue;
           const mine = await this.encode(txn, table, local as SqlRow, decodeObject(baseline.cloud_json));
-          if (comparable(mine, remote)) apply();
+          if (comparable(mine, remote)) applied.push({ table, syncId, plaintext: remote });
           else throw new SyncConflict(table, syncId);
           continue;
         }
@@ -249,7 +266,7 @@ export class CompanionSyncService {
         for (const name of Object.keys(mine)) {
           if (name in theirs && !deepEqual(mine[name], theirs[name])) throw new SyncConflict(table, syncId);
         }
-        apply();
+        applied.push({ table, syncId, plaintext: remote });
       }
     }
 
@@ -268,7 +285,7 @@ export class CompanionSyncService {
         columns = new Set((await txn.rawQuery(`PRAGMA table_info(${table})`)).map((c) => String(c.name)));
         columnsOf.set(table, columns);
       }
-      const known = existing.get(table)!;
+      const known = new Set(states.get(table)!.rows.keys());
       const prepared: Array<{ syncId: string; plaintext: SyncRecord; statement: SqlStatement }> = [];
       let failure: unknown = null;
       for (const { syncId, plaintext } of live.slice(start, end)) {
@@ -322,6 +339,7 @@ export class CompanionSyncService {
 
     // G. The account must still be the same before anything is committed.
     this._checkAccount(userId);
+    return applied.length === 0 ? states : null;
   }
 
   /** The INSERT or UPDATE (returning the row) that writes one cloud record into its local table. */
@@ -387,12 +405,27 @@ export class CompanionSyncService {
       }
       return { ...cloudBase };
     }
-    const portable: SyncRecord = { ...(cloudBase ?? {}), ...row };
-    delete portable.id;
+    const relation = this.relation(table, {
+      item_type: Object.hasOwn(row, 'item_type') ? row.item_type : cloudBase?.item_type,
+    });
+    // The cloud base's members with the row's values over them, then the row's other members, without the
+    // local id and parent column: built member by member (spreading and deleting makes a slow object).
+    const portable: SyncRecord = {};
+    const skip = (name: string) => name === 'id' || name === relation?.column;
+    if (cloudBase) {
+      for (const name in cloudBase) {
+        if (!Object.hasOwn(cloudBase, name) || skip(name)) continue;
+        setMember(portable, name, Object.hasOwn(row, name) ? row[name] : cloudBase[name]);
+      }
+    }
+    for (const name in row) {
+      if (Object.hasOwn(row, name) && !skip(name) && !(cloudBase && Object.hasOwn(cloudBase, name))) {
+        setMember(portable, name, row[name]);
+      }
+    }
     if (table === 'payslip_custom_fields' && typeof portable.field_value === 'string') {
       portable.field_value = parseNumber(portable.field_value);
     }
-    const relation = this.relation(table, portable);
     if (relation) {
       const parentSyncId = await (parents ?? new ParentSyncIds(database)).syncIdOf(
         relation.parentTable,
@@ -403,7 +436,6 @@ export class CompanionSyncService {
         throw new StateError('Missing parent for ' + table + '; nothing will be discarded.');
       }
       portable[portableMember(relation)] = parentSyncId;
-      delete portable[relation.column];
     }
     return portable;
   }
@@ -412,13 +444,13 @@ export class CompanionSyncService {
   relation(table: string, record: SyncRecord): Relation | null {
     switch (table) {
       case 'payslip_custom_fields':
-        return { column: 'salary_profile_id', parentTable: 'salary_profiles' };
+        return PAYSLIP_FIELD_PARENT;
       case 'milestone_allocations':
-        return { column: 'goal_id', parentTable: 'goals' };
+        return ALLOCATION_PARENT;
       case 'payment_audit_log': {
-        const parent = typeof record.item_type === 'string' ? AUDIT_PARENTS[record.item_type] : undefined;
+        const parent = typeof record.item_type === 'string' ? AUDIT_PARENTS.get(record.item_type) : undefined;
         if (!parent) throw new StateError('Unknown payment item type.');
-        return { column: 'item_id', parentTable: parent };
+        return parent;
       }
       default:
         return null;
@@ -464,6 +496,8 @@ export class CompanionSyncService {
           ).map((r) => String(r.sync_id)),
         );
         for (const row of rows) {
+          const current = String(row.sync_id);
+          if (synced.has(current)) continue;
           const name =
             'velmor-budget:' +
             userId +
@@ -472,9 +506,7 @@ export class CompanionSyncService {
             ':' +
             keys.map((k) => (row[k] === null || row[k] === undefined ? 'null' : String(row[k]))).join(':');
           const expected = uuidv5(name, URL_NAMESPACE);
-          const current = String(row.sync_id);
-          if (expected === current) continue;
-          if (synced.has(current) || synced.has(expected)) continue;
+          if (expected === current || synced.has(expected)) continue;
           await txn.rawDelete('DELETE FROM sync_deletions WHERE user_id=? AND table_name=? AND sync_id=?', [
             userId,
             table,
@@ -542,6 +574,19 @@ export class ParentSyncIds {
 /** Statements per call to the engine while the merge writes rows. */
 const WRITE_BATCH = 250;
 
+/** Runs statements in one transaction, in batches. */
+async function writeStatements(
+  database: Awaited<VelmorDatabase['database']>,
+  statements: SqlStatement[],
+): Promise<void> {
+  if (statements.length === 0) return;
+  await database.transaction(async (txn) => {
+    for (let i = 0; i < statements.length; i += WRITE_BATCH) {
+      await txn.batch(statements.slice(i, i + WRITE_BATCH));
+    }
+  });
+}
+
 /** INSERT OR REPLACE of a record's baseline: its local and cloud forms as last agreed. */
 function baselineStatement(
   userId: string,
@@ -558,6 +603,15 @@ function baselineStatement(
   };
 }
 
+/** Sets a member as its own data property, whatever its name (a plain `__proto__` assignment would not). */
+function setMember(record: SyncRecord, name: string, value: unknown): void {
+  if (name === '__proto__') {
+    Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    record[name] = value;
+  }
+}
+
 function portableMember(relation: Relation): string {
   return relation.column + '_sync_id';
 }
@@ -570,21 +624,39 @@ function isTombstone(record: SyncRecord): boolean {
   return record.deleted === true;
 }
 
-async function readBaselines(
+/** One table as the phone holds it: live rows and tombstones by sync id, and their baselines. */
+interface LocalState {
+  rows: Map<string, SqlRow>;
+  tombstones: Set<string>;
+  baselines: Map<string, { local_json: string; cloud_json: string }>;
+  /** Records whose row and cloud version are exactly those of their baseline (found by the merge). */
+  agreed: Set<string>;
+}
+
+async function readLocalState(
   database: DatabaseExecutor,
   userId: string,
   table: string,
-): Promise<Map<string, { local_json: string; cloud_json: string }>> {
-  const rows = await database.rawQuery(
+): Promise<LocalState> {
+  const rows = new Map<string, SqlRow>();
+  for (const row of await database.rawQuery(`SELECT * FROM ${table} WHERE user_id=?`, [userId])) {
+    rows.set(String(row.sync_id), row);
+  }
+  const tombstones = new Set<string>();
+  for (const row of await database.rawQuery(
+    'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?',
+    [userId, table],
+  )) {
+    tombstones.add(String(row.sync_id));
+  }
+  const baselines = new Map<string, { local_json: string; cloud_json: string }>();
+  for (const r of await database.rawQuery(
     'SELECT sync_id, local_json, cloud_json FROM companion_sync_state WHERE user_id=? AND table_name=?',
     [userId, table],
-  );
-  return new Map(
-    rows.map((r) => [
-      String(r.sync_id),
-      { local_json: String(r.local_json), cloud_json: String(r.cloud_json) },
-    ]),
-  );
+  )) {
+    baselines.set(String(r.sync_id), { local_json: String(r.local_json), cloud_json: String(r.cloud_json) });
+  }
+  return { rows, tombstones, baselines, agreed: new Set() };
 }
 
 function decodeObject(json: string): SyncRecord {
@@ -595,14 +667,32 @@ function decodeObject(json: string): SyncRecord {
   return value as SyncRecord;
 }
 
+/** JSON texts of records that cannot change: deeply frozen, as the encrypted cloud hands them out. */
+const frozenJson = new WeakMap<SyncRecord, string>();
+
+function jsonOf(record: SyncRecord): string {
+  if (!Object.isFrozen(record)) return JSON.stringify(record);
+  let text = frozenJson.get(record);
+  if (text === undefined) frozenJson.set(record, (text = JSON.stringify(record)));
+  return text;
+}
+
 function clean(map: SyncRecord): SyncRecord {
   const copy: SyncRecord = {};
   for (const [name, value] of Object.entries(map)) if (!IGNORED_IN_COMPARISON.has(name)) copy[name] = value;
   return copy;
 }
 
+/** Whether two records are equal without their local bookkeeping members (as `clean` leaves them). */
 function comparable(a: SyncRecord, b: SyncRecord): boolean {
-  return deepEqual(clean(a), clean(b));
+  let members = 0;
+  for (const name in a) {
+    if (!Object.hasOwn(a, name) || IGNORED_IN_COMPARISON.has(name)) continue;
+    if (!Object.hasOwn(b, name) || !deepEqual(a[name], b[name])) return false;
+    members++;
+  }
+  for (const name in b) if (Object.hasOwn(b, name) && !IGNORED_IN_COMPARISON.has(name)) members--;
+  return members === 0;
 }
 
 /** Maps by key sets and values, lists in order, numbers by value, everything else by plain equality. */

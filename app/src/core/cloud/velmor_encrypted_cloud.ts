@@ -39,13 +39,17 @@ export class VelmorEncryptedCloud {
   private readonly _secureStore: VelmorSecureStore;
   private _accountKey: Uint8Array | null = null;
   private _unlockedUser: string | null = null;
-  private readonly _revisions = new Map<string, number>();
+  /** The revision last read or written of each record, by table and sync id. */
+  private readonly _revisions = new Map<string, Map<string, number>>();
   /**
    * The plaintext of each envelope last opened, by table and sync id. An envelope with the same nonce and
    * ciphertext under the same key and context can only open to the same plaintext, so a later read of an
    * unchanged record skips the cipher; anything else is opened and checked afresh.
    */
-  private readonly _opened = new Map<string, { nonce: unknown; ciphertext: unknown; plaintext: unknown }>();
+  private readonly _opened = new Map<
+    string,
+    Map<string, { nonce: unknown; ciphertext: unknown; plaintext: unknown }>
+  >();
 
   constructor(secureStore: VelmorSecureStore = new VelmorSecureStore()) {
     this._secureStore = secureStore;
@@ -138,10 +142,11 @@ export class VelmorEncryptedCloud {
   async select(table: string): Promise<JsonMap[]> {
     const { userId: owner } = this._requireUnlocked();
     VelmorEncryptedCloud._validateTable(table);
-    const prefix = table + '::';
-    for (const cacheKey of [...this._revisions.keys()]) {
-      if (cacheKey.startsWith(prefix)) this._revisions.delete(cacheKey);
-    }
+    const revisions = new Map<string, number>();
+    this._revisions.set(table, revisions);
+    let opened = this._opened.get(table);
+    if (!opened) this._opened.set(table, (opened = new Map()));
+    const openedBefore = opened;
 
     const rows: Record<string, unknown>[] = [];
     for (let offset = 0; ; offset += PAGE_SIZE) {
@@ -161,7 +166,8 @@ export class VelmorEncryptedCloud {
 
     // The platform's cipher is asynchronous and costs more in waiting than in work, so a window of
     // envelopes is opened ahead; every row is still checked, and fails, in order, as if opened one by one.
-    const opening = new Map<number, Promise<unknown>>();
+    // A row whose envelope was opened before holds its plaintext here at once, the others a promise.
+    const opening = new Map<number, unknown>();
     const startOpening = (index: number): void => {
       const row = rows[index];
       if (row === undefined || opening.has(index)) return;
@@ -174,9 +180,9 @@ export class VelmorEncryptedCloud {
       } catch {
         return; // checked again, and reported, in order below
       }
-      const seen = this._opened.get(prefix + syncId);
+      const seen = openedBefore.get(syncId);
       if (seen && seen.nonce === envelope['nonce'] && seen.ciphertext === envelope['ciphertext']) {
-        opening.set(index, Promise.resolve(seen.plaintext));
+        opening.set(index, seen.plaintext);
         return;
       }
       const result = VelmorCrypto.unseal(
@@ -203,24 +209,31 @@ export class VelmorEncryptedCloud {
       this._requireUnlockedFor(owner);
       const pending = opening.get(index);
       opening.delete(index);
-      const opened = await (pending ??
-        VelmorCrypto.unseal(recordContext(owner, table, syncId), envelope, this._requireUnlockedFor(owner)));
-      if (!isJsonMap(opened)) throw new StateError('Velmor encrypted cloud record is invalid.');
-      this._opened.set(prefix + syncId, {
+      const content =
+        pending instanceof Promise
+          ? await pending
+          : (pending ??
+            (await VelmorCrypto.unseal(
+              recordContext(owner, table, syncId),
+              envelope,
+              this._requireUnlockedFor(owner),
+            )));
+      if (!isJsonMap(content)) throw new StateError('Velmor encrypted cloud record is invalid.');
+      opened.set(syncId, {
         nonce: envelope['nonce'],
         ciphertext: envelope['ciphertext'],
-        plaintext: Object.freeze(opened),
+        plaintext: deepFreeze(content),
       });
-      if (opened['sync_id'] !== syncId || opened['user_id'] !== owner) {
+      if (content['sync_id'] !== syncId || content['user_id'] !== owner) {
         throw new StateError('Velmor encrypted cloud identity mismatch.');
       }
-      const deleted = opened['deleted'] === true;
-      const plaintext: JsonMap = deleted ? tombstone(owner, syncId) : opened;
+      const deleted = content['deleted'] === true;
+      const plaintext: JsonMap = deleted ? tombstone(owner, syncId) : content;
       const revision = row['revision'];
       if (typeof revision !== 'number' || !Number.isInteger(revision)) {
         throw new StateError('Velmor cloud record has an invalid revision.');
       }
-      this._revisions.set(prefix + syncId, revision);
+      revisions.set(syncId, revision);
       if (row['is_deleted'] === true && !deleted) {
         throw new StateError('Cloud deletion metadata does not match its authenticated payload.');
       }
@@ -247,8 +260,7 @@ export class VelmorEncryptedCloud {
       }
       const deleted = copy['deleted'] === true;
       if (deleted) copy = tombstone(owner, syncId);
-      const cacheKey = table + '::' + syncId;
-      const expected = this._revisions.get(cacheKey) ?? 0;
+      const expected = this._revisions.get(table)?.get(syncId) ?? 0;
       const envelope = await VelmorCrypto.seal(
         recordContext(owner, table, syncId),
         this._requireUnlockedFor(owner),
@@ -266,7 +278,9 @@ export class VelmorEncryptedCloud {
         throw new StateError('Velmor server did not confirm the encrypted record revision.');
       }
       this._requireUnlockedFor(owner);
-      this._revisions.set(cacheKey, data);
+      let cached = this._revisions.get(table);
+      if (!cached) this._revisions.set(table, (cached = new Map()));
+      cached.set(syncId, data);
       revisions.push(data);
     }
     return revisions;
@@ -357,6 +371,15 @@ export class VelmorEncryptedCloud {
 
 function recordContext(userId: string, table: string, syncId: string): JsonMap {
   return { app: 'Velmor', sync_id: syncId, table, user_id: userId, v: 1 };
+}
+
+/** Freezes a decoded JSON value and everything in it; the cache hands the same object out again. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 function tombstone(userId: string, syncId: string): JsonMap {
