@@ -1,16 +1,25 @@
 // Sync through the headless companion against the local cloud on loopback: a first sync of 10,000 cloud
 // records into an empty phone, a sync with nothing changed, and uploading 1,000 phone edits, each beside
-// the raw work it is made of, measured in the same run.
+// the raw work it is made of, measured in the same run. The syncs are timed on three fresh phones (each
+// with its own empty database and cold caches) and the medians count: one run alone moves with whatever
+// else the machine is doing.
 import { startTestCloud } from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { VelmorCloudAuth } from '@velmor/app/core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '@velmor/app/core/database/velmor_database';
 import { NodeSqliteDriver } from '@velmor/app/platform/node/node_sqlite_driver';
 import { VelmorCrypto, type JsonMap } from '@velmor/app/core/security/velmor_crypto';
 import { SYNCHRONIZED_TABLES } from '@velmor/app/core/synchronized_tables';
 import { HeadlessCompanion } from '@velmor/app/headless/headless_companion';
-import type { BenchRow, BenchSuite } from './report';
+import { median, type BenchRow, type BenchSuite } from './report';
 import { loadIntoCloud, tenThousandRecords } from './sync_records';
+
+/** Fresh phones whose first and second syncs are timed. */
+const PHONES = 3;
+/** Rounds of 1,000 uploads, and of 1,000 write calls alone. */
+const ROUNDS = 3;
 
 const suite: BenchSuite = {
   name: 'sync',
@@ -28,12 +37,16 @@ const suite: BenchSuite = {
       const entries = tenThousandRecords(user.id);
       await loadIntoCloud(cloud, desktop, entries);
 
-      const phone = await HeadlessCompanion.start({
-        cloudUrl: cloud.url,
-        publishableKey: cloud.publishableKey,
-      });
-      await phone.signIn(user.email, user.password);
-      await phone.unlock(recoveryCode);
+      const startPhone = async () => {
+        const started = await HeadlessCompanion.start({
+          cloudUrl: cloud.url,
+          publishableKey: cloud.publishableKey,
+        });
+        await started.signIn(user.email, user.password);
+        await started.unlock(recoveryCode);
+        return started;
+      };
+      let phone = await startPhone();
 
       // The parts, alone: download every page, open every envelope, insert the rows in one transaction.
       const key = await accountKeyOf(phone);
@@ -72,12 +85,30 @@ const suite: BenchSuite = {
         `parts: download ${downloadMs.toFixed(0)} ms, open ${openMs.toFixed(0)} ms, insert ${insertMs.toFixed(0)} ms`,
       );
 
-      let t = performance.now();
-      await phone.sync();
-      const firstMs = performance.now() - t;
+      const firsts: number[] = [];
+      const seconds: number[] = [];
+      let uploadedNothing = true;
+      for (let run = 0; run < PHONES; run++) {
+        if (run > 0) {
+          await phone.stop();
+          phone = await startPhone();
+        }
+        let t = performance.now();
+        await phone.sync();
+        firsts.push(performance.now() - t);
+        t = performance.now();
+        uploadedNothing &&= (await phone.sync()) === 0;
+        seconds.push(performance.now() - t);
+      }
+      const firstMs = median(firsts);
+      const secondMs = median(seconds);
+      console.error(
+        `first syncs ${firsts.map((v) => v.toFixed(0)).join(', ')} ms; ` +
+          `second syncs ${seconds.map((v) => v.toFixed(0)).join(', ')} ms`,
+      );
       const perSecond = (entries.length / firstMs) * 1000;
       rows.push({
-        name: 'first sync of 10,000 cloud records',
+        name: 'first sync of 10,000 cloud records (median of 3 phones)',
         value: perSecond,
         unit: 'records/s',
         reference: {
@@ -89,34 +120,54 @@ const suite: BenchSuite = {
         ok: perSecond >= 10_000 && firstMs <= 2 * partsMs,
       });
 
-      t = performance.now();
-      const uploadedNothing = await phone.sync();
-      const secondMs = performance.now() - t;
       rows.push({
-        name: 'second sync, nothing changed',
+        name: 'second sync, nothing changed (median of 3 phones)',
         value: secondMs,
         unit: 'ms',
         reference: { name: 'first sync', value: firstMs, unit: 'ms' },
         goal: '< 40% of the first, 0 uploads',
-        ok: secondMs < 0.4 * firstMs && uploadedNothing === 0,
+        ok: secondMs < 0.4 * firstMs && uploadedNothing,
       });
 
-      // 1,000 phone edits, then the same number of write calls measured alone.
+      // 1,000 phone edits, then the same number of write calls measured alone. Both follow a warm-up of
+      // the write path (300 records of another table written again as they are, and taken in by a sync),
+      // so neither is timed while the other's calls are still being compiled.
+      for (const record of (await phone.cloud.select('milestone_allocations')).slice(0, 300)) {
+        await phone.cloud.upsert('milestone_allocations', [record]);
+      }
+      if ((await phone.sync()) !== 0) throw new Error('The warm-up sync uploaded records.');
+      // Rounds of 1,000 edits of the same records, each uploaded by one sync, taking turns with rounds of
+      // 1,000 write calls alone (rewrites of another account's records, so the phone's syncs never see
+      // them). The medians count.
+      const writer = await WriteCalls.prepare(cloud, key, 1000);
       const db = await phone.database.database;
-      await db.rawUpdate(
-        `UPDATE payment_audit_log SET paid_date='2026-12-01' WHERE id IN (SELECT id FROM payment_audit_log WHERE user_id=? ORDER BY id LIMIT 1000)`,
-        [user.id],
+      const uploads: number[] = [];
+      const writes: number[] = [];
+      let uploaded = 0;
+      for (let round = 1; round <= ROUNDS; round++) {
+        await db.rawUpdate(
+          `UPDATE payment_audit_log SET paid_date=? WHERE id IN (SELECT id FROM payment_audit_log WHERE user_id=? ORDER BY id LIMIT 1000)`,
+          [`2026-12-0${round}`, user.id],
+        );
+        const t = performance.now();
+        uploaded = await phone.sync();
+        uploads.push(performance.now() - t);
+        if (uploaded !== 1000) break;
+        writes.push(await writer.rewriteAll(round));
+      }
+      await writer.signOut();
+      console.error(
+        `uploads ${uploads.map((v) => v.toFixed(0)).join(', ')} ms; ` +
+          `write calls alone ${writes.map((v) => v.toFixed(0)).join(', ')} ms`,
       );
-      t = performance.now();
-      const uploaded = await phone.sync();
-      const uploadMs = performance.now() - t;
-      const writesMs = await sequentialRewrites(user.id, key, 'payment_audit_log', 1000);
+      const uploadMs = median(uploads);
+      const writesMs = median(writes);
       rows.push({
-        name: `upload of ${uploaded} phone edits`,
+        name: `upload of ${uploaded} phone edits (median of ${ROUNDS} rounds)`,
         value: uploadMs,
         unit: 'ms',
         reference: {
-          name: '1,000 sequential write calls of the same records alone',
+          name: '1,000 sequential write calls alone',
           value: writesMs,
           unit: 'ms',
         },
@@ -169,47 +220,77 @@ async function insertAlone(opened: Array<{ table: string; plaintext: JsonMap }>)
   return ms;
 }
 
-/** Rewrites `count` existing records of a table with plain write calls, each naming its current revision. */
-async function sequentialRewrites(
-  userId: string,
-  key: Uint8Array,
-  table: string,
-  count: number,
-): Promise<number> {
-  const { data, error } = await VelmorCloudAuth.client
-    .from('velmor_encrypted_records')
-    .select('sync_id, revision')
-    .eq('user_id', userId)
-    .eq('table_name', table)
-    .order('sync_id', { ascending: true })
-    .range(0, count - 1);
-  if (error) throw error;
-  const rows = data as Array<{ sync_id: string; revision: number }>;
-  const t = performance.now();
-  for (const [i, row] of rows.entries()) {
-    const record = {
-      user_id: userId,
-      sync_id: row.sync_id,
-      item_type: 'expense',
-      month_period: '2026-12',
-      is_paid: 1,
-      paid_date: '2026-12-02',
-      item_id_sync_id: 'bench',
-      n: i,
-    };
-    const envelope = await VelmorCrypto.seal(
-      { app: 'Velmor', sync_id: row.sync_id, table, user_id: userId, v: 1 },
-      key,
-      record,
-    );
-    const written = await VelmorCloudAuth.client.rpc('velmor_write_encrypted_v2', {
-      p_table: table,
-      p_deleted: false,
-      p_sync_id: row.sync_id,
-      p_expected: row.revision,
-      p_envelope: envelope,
+/**
+ * Plain write calls, as the phone's upload makes them (a record sealed with the account key, then the
+ * write function naming the revision it replaces), by another user of the same cloud on a client of its
+ * own: `count` payment marks written once when prepared, then all rewritten in each timed round.
+ */
+class WriteCalls {
+  private constructor(
+    private readonly client: SupabaseClient,
+    private readonly userId: string,
+    private readonly key: Uint8Array,
+    private readonly revisions: Map<string, number>,
+  ) {}
+
+  static async prepare(
+    cloud: {
+      url: string;
+      publishableKey: string;
+      createUser(): Promise<{ email: string; password: string }>;
+    },
+    key: Uint8Array,
+    count: number,
+  ): Promise<WriteCalls> {
+    const other = await cloud.createUser();
+    const client = createClient(cloud.url, cloud.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
     });
-    if (written.error) throw written.error;
+    const { data, error } = await client.auth.signInWithPassword(other);
+    if (error) throw error;
+    const calls = new WriteCalls(client, data.user.id, key, new Map());
+    for (let i = 0; i < count; i++) calls.revisions.set(crypto.randomUUID(), 0);
+    await calls.rewriteAll(0);
+    return calls;
   }
-  return performance.now() - t;
+
+  /** Writes every record once, in sequence; the time taken. */
+  async rewriteAll(round: number): Promise<number> {
+    const table = 'payment_audit_log';
+    const t = performance.now();
+    let n = 0;
+    for (const [syncId, revision] of this.revisions) {
+      const record = {
+        user_id: this.userId,
+        sync_id: syncId,
+        item_type: 'expense',
+        month_period: '2026-12',
+        is_paid: 1,
+        paid_date: '2026-12-02',
+        item_id_sync_id: 'bench',
+        n: n++,
+        round,
+      };
+      const envelope = await VelmorCrypto.seal(
+        { app: 'Velmor', sync_id: syncId, table, user_id: this.userId, v: 1 },
+        this.key,
+        record,
+      );
+      const written = await this.client.rpc('velmor_write_encrypted_v2', {
+        p_table: table,
+        p_deleted: false,
+        p_sync_id: syncId,
+        p_expected: revision,
+        p_envelope: envelope,
+      });
+      if (written.error) throw written.error;
+      this.revisions.set(syncId, written.data as number);
+    }
+    return performance.now() - t;
+  }
+
+  async signOut(): Promise<void> {
+    await this.client.auth.signOut();
+  }
 }

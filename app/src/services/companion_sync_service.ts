@@ -85,21 +85,7 @@ export class CompanionSyncService {
     await this._stampBudgetSyncIds(database, userId);
     this._checkAccount(userId);
 
-    const cloud = new Map<SynchronizedTable, Map<string, SyncRecord>>();
-    for (const table of SYNCHRONIZED_TABLES) {
-      const records = await this.cloud.select(table);
-      this._checkAccount(userId);
-      const byId = new Map<string, SyncRecord>();
-      for (const record of records) {
-        const syncId = record.sync_id;
-        if (record.user_id !== userId || typeof syncId !== 'string' || syncId === '') {
-          throw new StateError('Cloud record ownership or identity mismatch.');
-        }
-        if (byId.has(syncId)) throw new StateError('Duplicate cloud identity.');
-        byId.set(syncId, record);
-      }
-      cloud.set(table, byId);
-    }
+    const cloud = await this._download(userId);
 
     // What the merge read is still what the database holds when the merge wrote nothing; otherwise the
     // upload reads every table again.
@@ -143,6 +129,9 @@ export class CompanionSyncService {
         throw error;
       }
       await writeStatements(database, agreedNow);
+      // What this table's upload read is no longer needed; letting it go keeps the rest of the upload light.
+      cloud.delete(table);
+      merged?.delete(table);
     }
 
     await database.insert(
@@ -151,6 +140,38 @@ export class CompanionSyncService {
       { conflictAlgorithm: 'replace' },
     );
     return uploaded;
+  }
+
+  /**
+   * Every table's records by sync id. The tables download side by side (the pages of one table still one
+   * after another), so waiting on the network overlaps; their records are checked table by table in the
+   * fixed order, and a failure is the one reading them one table at a time would have met first. The
+   * download ends only when no table is still being read.
+   */
+  private async _download(userId: string): Promise<Map<SynchronizedTable, Map<string, SyncRecord>>> {
+    const downloads = SYNCHRONIZED_TABLES.map((table) => this.cloud.select(table));
+    for (const download of downloads) download.catch(() => undefined);
+    try {
+      const cloud = new Map<SynchronizedTable, Map<string, SyncRecord>>();
+      for (const [index, table] of SYNCHRONIZED_TABLES.entries()) {
+        const records = await downloads[index]!;
+        this._checkAccount(userId);
+        const byId = new Map<string, SyncRecord>();
+        for (const record of records) {
+          const syncId = record.sync_id;
+          if (record.user_id !== userId || typeof syncId !== 'string' || syncId === '') {
+            throw new StateError('Cloud record ownership or identity mismatch.');
+          }
+          if (byId.has(syncId)) throw new StateError('Duplicate cloud identity.');
+          byId.set(syncId, record);
+        }
+        cloud.set(table, byId);
+      }
+      return cloud;
+    } catch (error) {
+      await Promise.allSettled(downloads);
+      throw error;
+    }
   }
 
   /** Merges the downloaded records; gives what it read of each table when it wrote no record. */
