@@ -417,6 +417,41 @@ describe('a cloud that stops answering during the upload', () => {
   });
 });
 
+describe('writes made while a sync runs', () => {
+  it('are uploaded by the next sync, also when the sync before found nothing to do', async () => {
+    let duringWrite: (() => Promise<void>) | null = null;
+    const hooked: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('velmor_write_encrypted_v2') && duringWrite) {
+        const write = duringWrite;
+        duringWrite = null;
+        await write();
+      }
+      return fetch(input, init);
+    };
+    s = await startSyncScenario(cloud, { fetch: hooked });
+    const store = new ExpenseStore(s.phone.database);
+    const rent = await store.createExpense(s.userId, 'Rent', 'Housing', 100, 1, 1);
+    const water = await store.createExpense(s.userId, 'Water', 'Housing', 20, 1, 1);
+    expect(await s.phone.sync()).toBe(2);
+    expect(await s.phone.sync()).toBe(0);
+
+    // Water changes while the upload of Rent is on its way, after the merge has read both.
+    duringWrite = async () => {
+      await store.updateExpense(water.copyWith({ amount: 25 }));
+    };
+    await store.updateExpense(rent.copyWith({ amount: 110 }));
+    expect(await s.phone.sync()).toBe(1);
+    expect(await s.phone.sync()).toBe(1);
+    expect(await s.phone.sync()).toBe(0);
+    const amounts = (await live('expenses')).map((r) => [r.record!.item_name, r.record!.amount]);
+    expect(amounts.sort()).toEqual([
+      ['Rent', 110],
+      ['Water', 25],
+    ]);
+  });
+});
+
 describe('the desktop demo account', () => {
   it('syncs into an empty phone, every row reads, and a second sync uploads nothing', async () => {
     s = await startSyncScenario(cloud);

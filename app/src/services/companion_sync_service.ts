@@ -52,6 +52,9 @@ const IGNORED_IN_COMPARISON = new Set(['id', 'local_id', 'updated_at', '_cloud_r
 let running = false;
 
 export class CompanionSyncService {
+  /** What the last sync left the phone holding, while nothing has written to the database since. */
+  private _memory: SyncMemory | null = null;
+
   constructor(
     private readonly cloud: EncryptedRecordStore,
     private readonly db: VelmorDatabase = VelmorDatabase.instance,
@@ -82,6 +85,10 @@ export class CompanionSyncService {
   private async _run(userId: string): Promise<number> {
     this._checkAccount(userId);
     const database = await this.db.database;
+    // Only a sync that ends well leaves a memory, and only of the database it ran on.
+    const memory =
+      this._memory?.database === database && this._memory.userId === userId ? this._memory : null;
+    this._memory = null;
     await this._stampBudgetSyncIds(database, userId);
     this._checkAccount(userId);
 
@@ -89,14 +96,15 @@ export class CompanionSyncService {
 
     // What the merge read is still what the database holds when the merge wrote nothing; otherwise the
     // upload reads every table again.
-    const merged = await database.transaction((txn) => this._merge(txn, userId, cloud));
+    const merged = await database.transaction((txn) => this._merge(txn, userId, cloud, memory));
+    let ownChanges = 0;
 
     let uploaded = 0;
     for (const table of SYNCHRONIZED_TABLES) {
       this._checkAccount(userId);
       // Rows of this table's parents do not change while its records are encoded.
       const parents = new ParentSyncIds(database);
-      const local = merged?.get(table) ?? (await readLocalState(database, userId, table));
+      const local = merged?.states.get(table) ?? (await readLocalState(database, userId, table));
       const entries: SyncRecord[] = [...local.rows.values()];
       for (const syncId of local.tombstones) entries.push(tombstone(userId, syncId));
       const cloudMap = cloud.get(table)!;
@@ -114,31 +122,45 @@ export class CompanionSyncService {
               ? current!
               : decodeObject(baseline.cloud_json)
             : null;
+          // Found in agreement with this very cloud version by the last sync, and nothing has changed since.
+          if (current !== undefined && local.settled.get(syncId) === current) continue;
           const portable = isTombstone(entry)
             ? { ...entry }
             : await this.encode(database, table, entry as SqlRow, cloudBase, parents);
-          if (current && comparable(current, portable)) continue;
+          if (current && comparable(current, portable)) {
+            local.settled.set(syncId, current);
+            continue;
+          }
+          local.settled.delete(syncId);
           this._checkAccount(userId);
           await this.cloud.upsert(table, [portable]);
           this._checkAccount(userId);
-          agreedNow.push(baselineStatement(userId, table, syncId, entry, portable));
+          const statement = baselineStatement(userId, table, syncId, entry, portable);
+          agreedNow.push(statement);
+          const [, , , local_json, cloud_json] = statement.args as string[];
+          local.baselines.set(syncId, { local_json: local_json!, cloud_json: cloud_json! });
           uploaded += 1;
         }
       } catch (error) {
         await writeStatements(database, agreedNow).catch(() => undefined);
         throw error;
       }
-      await writeStatements(database, agreedNow);
-      // What this table's upload read is no longer needed; letting it go keeps the rest of the upload light.
-      cloud.delete(table);
-      merged?.delete(table);
+      ownChanges += await writeStatements(database, agreedNow);
     }
 
-    await database.insert(
-      'companion_sync_status',
-      { user_id: userId, completed_at: VelmorDatabase.timestampNow() },
-      { conflictAlgorithm: 'replace' },
-    );
+    ownChanges += await writeStatements(database, [
+      {
+        sql: 'INSERT OR REPLACE INTO companion_sync_status (user_id, completed_at) VALUES (?, ?)',
+        args: [userId, VelmorDatabase.timestampNow()],
+      },
+    ]);
+    // The states are worth keeping when everything written since they were read was written here.
+    if (merged) {
+      const now = await changeCounters(database);
+      if (now.changes === merged.counters.changes + ownChanges && now.version === merged.counters.version) {
+        this._memory = { database, userId, counters: now, states: merged.states };
+      }
+    }
     return uploaded;
   }
 
@@ -174,12 +196,17 @@ export class CompanionSyncService {
     }
   }
 
-  /** Merges the downloaded records; gives what it read of each table when it wrote no record. */
+  /**
+   * Merges the downloaded records. When it wrote no record it gives what it read of each table, with the
+   * database's change counters right after reading; the last sync's memory stands in for that reading
+   * while the counters show nothing has written since.
+   */
   private async _merge(
     txn: DatabaseExecutor,
     userId: string,
     cloud: Map<SynchronizedTable, Map<string, SyncRecord>>,
-  ): Promise<Map<SynchronizedTable, LocalState> | null> {
+    memory: SyncMemory | null,
+  ): Promise<{ states: Map<SynchronizedTable, LocalState>; counters: ChangeCounters } | null> {
     // A. Deletion sets: local tombstones plus cloud tombstones.
     const deletions = new Map<SynchronizedTable, Set<string>>();
     for (const table of SYNCHRONIZED_TABLES) {
@@ -227,9 +254,17 @@ export class CompanionSyncService {
     // D. Decide, record by record.
     const applied: Array<{ table: SynchronizedTable; syncId: string; plaintext: SyncRecord }> = [];
     const states = new Map<SynchronizedTable, LocalState>();
+    const before = await changeCounters(txn);
+    const remembered =
+      memory && before.changes === memory.counters.changes && before.version === memory.counters.version
+        ? memory.states
+        : null;
     for (const table of SYNCHRONIZED_TABLES) {
       const cloudMap = cloud.get(table)!;
-      const state = await readLocalState(txn, userId, table);
+      const recalled = remembered?.get(table);
+      const state = recalled
+        ? { ...recalled, agreed: new Set<string>() }
+        : await readLocalState(txn, userId, table);
       states.set(table, state);
       const { rows, tombstones: localTombstones, baselines, agreed } = state;
       // Every sync id of the table once: the rows', then the tombstones', then the cloud's.
@@ -263,7 +298,7 @@ export class CompanionSyncService {
           if (
             remote.updated_at !== undefined &&
             remote.updated_at !== null &&
-            JSON.stringify(local) === baseline.local_json &&
+            localJson(state, syncId, local) === baseline.local_json &&
             jsonOf(remote) === baseline.cloud_json
           ) {
             agreed.add(syncId);
@@ -360,7 +395,8 @@ export class CompanionSyncService {
 
     // G. The account must still be the same before anything is committed.
     this._checkAccount(userId);
-    return applied.length === 0 ? states : null;
+    if (applied.length > 0) return null;
+    return { states, counters: remembered ? before : await changeCounters(txn) };
   }
 
   /** The INSERT or UPDATE (returning the row) that writes one cloud record into its local table. */
@@ -432,15 +468,16 @@ export class CompanionSyncService {
     // The cloud base's members with the row's values over them, then the row's other members, without the
     // local id and parent column: built member by member (spreading and deleting makes a slow object).
     const portable: SyncRecord = {};
-    const skip = (name: string) => name === 'id' || name === relation?.column;
+    const parentColumn = relation?.column;
     if (cloudBase) {
       for (const name in cloudBase) {
-        if (!Object.hasOwn(cloudBase, name) || skip(name)) continue;
+        if (!Object.hasOwn(cloudBase, name) || name === 'id' || name === parentColumn) continue;
         setMember(portable, name, Object.hasOwn(row, name) ? row[name] : cloudBase[name]);
       }
     }
     for (const name in row) {
-      if (Object.hasOwn(row, name) && !skip(name) && !(cloudBase && Object.hasOwn(cloudBase, name))) {
+      if (!Object.hasOwn(row, name) || name === 'id' || name === parentColumn) continue;
+      if (!cloudBase || !Object.hasOwn(cloudBase, name)) {
         setMember(portable, name, row[name]);
       }
     }
@@ -595,17 +632,42 @@ export class ParentSyncIds {
 /** Statements per call to the engine while the merge writes rows. */
 const WRITE_BATCH = 250;
 
-/** Runs statements in one transaction, in batches. */
+/** Runs statements in one transaction, in batches; the number of rows they changed. */
 async function writeStatements(
   database: Awaited<VelmorDatabase['database']>,
   statements: SqlStatement[],
-): Promise<void> {
-  if (statements.length === 0) return;
-  await database.transaction(async (txn) => {
+): Promise<number> {
+  if (statements.length === 0) return 0;
+  return database.transaction(async (txn) => {
+    let changes = 0;
     for (let i = 0; i < statements.length; i += WRITE_BATCH) {
-      await txn.batch(statements.slice(i, i + WRITE_BATCH));
+      for (const result of await txn.batch(statements.slice(i, i + WRITE_BATCH))) changes += result.changes;
     }
+    return changes;
   });
+}
+
+/**
+ * SQLite's own counters: rows changed through this connection (by any statement, trigger or rollback
+ * included) and the version of the file as other connections leave it. Equal counters mean nothing has
+ * written to the database in between.
+ */
+interface ChangeCounters {
+  changes: number;
+  version: number;
+}
+
+async function changeCounters(database: DatabaseExecutor): Promise<ChangeCounters> {
+  const [changes] = await database.rawQuery('SELECT total_changes() AS changes');
+  const [version] = await database.rawQuery('PRAGMA data_version');
+  return { changes: Number(changes?.changes), version: Number(version?.data_version) };
+}
+
+interface SyncMemory {
+  database: Awaited<VelmorDatabase['database']>;
+  userId: string;
+  counters: ChangeCounters;
+  states: Map<SynchronizedTable, LocalState>;
 }
 
 /** INSERT OR REPLACE of a record's baseline: its local and cloud forms as last agreed. */
@@ -652,6 +714,16 @@ interface LocalState {
   baselines: Map<string, { local_json: string; cloud_json: string }>;
   /** Records whose row and cloud version are exactly those of their baseline (found by the merge). */
   agreed: Set<string>;
+  /** The JSON text of rows, as far as the merge needed it. */
+  json: Map<string, string>;
+  /** The cloud version each record was last found to need no upload against. */
+  settled: Map<string, SyncRecord>;
+}
+
+function localJson(state: LocalState, syncId: string, row: SyncRecord): string {
+  let text = state.json.get(syncId);
+  if (text === undefined) state.json.set(syncId, (text = JSON.stringify(row)));
+  return text;
 }
 
 async function readLocalState(
@@ -677,7 +749,7 @@ async function readLocalState(
   )) {
     baselines.set(String(r.sync_id), { local_json: String(r.local_json), cloud_json: String(r.cloud_json) });
   }
-  return { rows, tombstones, baselines, agreed: new Set() };
+  return { rows, tombstones, baselines, agreed: new Set(), json: new Map(), settled: new Map() };
 }
 
 function decodeObject(json: string): SyncRecord {
