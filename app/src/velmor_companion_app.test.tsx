@@ -109,7 +109,7 @@ function newPhone(overrides: { cloud?: () => CloudSettings } = {}): Phone {
 async function signedInEarlier(phone: Phone, user: CloudProcessUser): Promise<void> {
   await VelmorCloudAuth.initialize({ ...settings, preferences: phone.preferences });
   await VelmorCloudAuth.signIn(user.email, user.password);
-  await VelmorCloudAuth.resetForTesting();
+  await VelmorCloudAuth.shutdown();
 }
 
 /** Marks the phone as linked, as the pairing screen does. */
@@ -178,12 +178,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await VelmorCloudAuth.resetForTesting();
+  await VelmorCloudAuth.shutdown();
 });
 
 afterEach(async () => {
   cleanup();
-  await VelmorCloudAuth.resetForTesting();
+  await VelmorCloudAuth.shutdown();
 });
 
 describe('VelmorCompanionApp', () => {
@@ -349,7 +349,7 @@ describe('VelmorCompanionApp', () => {
     await shell();
     cleanup();
     await VelmorCloudAuth.signOut();
-    await VelmorCloudAuth.resetForTesting();
+    await VelmorCloudAuth.shutdown();
 
     const viaEvent = await cloud.createUser();
     const second = start(phone);

@@ -39,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await peer?.signOut();
-  await VelmorCloudAuth.resetForTesting();
+  await VelmorCloudAuth.shutdown();
   await cloud?.stop();
 });
 

@@ -119,6 +119,6 @@ export class HeadlessCompanion {
     this.cloud.lock();
     const db = await this.database.database;
     await db.close();
-    await VelmorCloudAuth.resetForTesting();
+    await VelmorCloudAuth.shutdown();
   }
 }

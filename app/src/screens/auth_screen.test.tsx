@@ -46,7 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await VelmorCloudAuth.resetForTesting();
+  await VelmorCloudAuth.shutdown();
   await cloud?.stop();
 });
 

@@ -37,7 +37,7 @@ describe('before initialisation', () => {
     ['signOut', () => VelmorCloudAuth.signOut()],
     ['sendPasswordReset', () => VelmorCloudAuth.sendPasswordReset('a@example.test')],
   ])('%s fails until the client is initialised', async (_name, operation) => {
-    await VelmorCloudAuth.resetForTesting();
+    await VelmorCloudAuth.shutdown();
     try {
       expect(await failureText(operation)).toBe(NOT_INITIALIZED);
     } finally {
@@ -60,7 +60,7 @@ describe('initialisation', () => {
     expect(JSON.parse(stored!)).toMatchObject({ user: { id: user.id } });
 
     // A fresh process with the same preferences: the session comes back from them.
-    await VelmorCloudAuth.resetForTesting();
+    await VelmorCloudAuth.shutdown();
     const options = {
       url: kit.cloud.url,
       publishableKey: kit.cloud.publishableKey,
@@ -77,7 +77,7 @@ describe('initialisation', () => {
   });
 
   it('refuses settings that cannot address a cloud, and can be retried afterwards', async () => {
-    await VelmorCloudAuth.resetForTesting();
+    await VelmorCloudAuth.shutdown();
     const good = {
       url: kit.cloud.url,
       publishableKey: kit.cloud.publishableKey,

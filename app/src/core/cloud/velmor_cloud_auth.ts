@@ -188,10 +188,11 @@ export class VelmorCloudAuth {
   }
 
   /**
-   * Forgets the client and the session of this process so that the next test file starts fresh. Stops
-   * the client's refresh timer; the stored session stays in whatever preferences it used.
+   * Stops the client (its refresh timer too) and forgets it and the session in this process, so that a
+   * later `initialize` starts afresh; the stored session stays in whatever preferences it used. The
+   * headless companion ends with it, and each test file.
    */
-  static async resetForTesting(): Promise<void> {
+  static async shutdown(): Promise<void> {
     const pending = VelmorCloudAuth._initializing;
     if (pending) await pending.catch(() => undefined);
     const client = VelmorCloudAuth._client;

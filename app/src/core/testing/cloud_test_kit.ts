@@ -85,7 +85,7 @@ export async function startCloudTestKit(): Promise<CloudTestKit> {
   const cloud = await startTestCloud();
   const traffic = new CloudTraffic(cloud.url);
   const preferences = new MemoryPreferences();
-  await VelmorCloudAuth.resetForTesting();
+  await VelmorCloudAuth.shutdown();
   await VelmorCloudAuth.initialize({
     url: cloud.url,
     publishableKey: cloud.publishableKey,
@@ -108,7 +108,7 @@ export async function startCloudTestKit(): Promise<CloudTestKit> {
       traffic.clear();
     },
     async stop() {
-      await VelmorCloudAuth.resetForTesting();
+      await VelmorCloudAuth.shutdown();
       await cloud.stop();
     },
   };
