@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VelmorDatabase, type SqlValue } from '../core/database/velmor_database';
 import { VelmorSecureStore } from '../core/security/velmor_secure_store';
@@ -91,6 +93,33 @@ function pullDown(list: HTMLElement): void {
   fireEvent.touchEnd(list, { touches: [] });
 }
 
+/** The market stand-ins behind a door that holds every request until it is opened. */
+async function heldMarket(marketUrl: string) {
+  const waiting: (() => void)[] = [];
+  let open = false;
+  const forward = async (request: IncomingMessage, response: ServerResponse) => {
+    const answer = await fetch(marketUrl + request.url);
+    response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'text/plain' });
+    response.end(await answer.text());
+  };
+  const server = createServer((request, response) => {
+    if (open) void forward(request, response);
+    else waiting.push(() => void forward(request, response));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get waiting() {
+      return waiting.length;
+    },
+    open() {
+      open = true;
+      for (const release of waiting.splice(0)) release();
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 const pullIndicator = () =>
   document.querySelector('[data-pull-indicator]')!.getAttribute('data-pull-indicator');
 
@@ -179,6 +208,40 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('group', { name: 'Bank balance' }).children[2]!.textContent).toBe('');
   });
 
+  it('shows the totals before the quotes have come, with Net worth waiting for them, then values it', async () => {
+    userId = (await kit.signInNewUser({ countryCode: 'GB' })).id;
+    const market = await heldMarket(kit.cloud.marketUrl);
+    try {
+      platform = testPlatform({ marketUrl: market.url });
+      await insert('user_assets', {
+        asset_symbol: 'BTC',
+        asset_type: 'Crypto',
+        amount_held: 0.5,
+        invested_zar: 100,
+      });
+      await payslip(localDateText(Clock.now()), 1200);
+      renderHome();
+      const totals = await overview();
+      // The quotes are asked for once the identity is in, and they are still held.
+      await waitFor(() => expect(market.waiting).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(within(totals).getByRole('heading', { name: 'Overview' }).nextSibling!.textContent).toBe('GBP');
+      expect(disc('Bank balance').text).toBe('1,200.00');
+      expect(disc('Monthly income').text).toBe('1,200.00');
+      expect(disc('Net worth').text).toBe('Unavailable');
+      expect(screen.getByText('Net worth is waiting for asset prices.')).toBeTruthy();
+
+      market.open();
+      await waitFor(() => expect(disc('Net worth').text).not.toBe('Unavailable'), { timeout: 10_000 });
+      expect(disc('Net worth').text).toMatch(/^\d{1,3}(,\d{3})*\.\d{2}$/);
+      expect(disc('Net worth').text).not.toBe('1,200.00');
+      expect(screen.queryByText('Net worth is waiting for asset prices.')).toBeNull();
+      expect(disc('Bank balance').text).toBe('1,200.00');
+    } finally {
+      cleanup();
+      await market.close();
+    }
+  });
+
   it('values holdings in the currency that only the linked desktop profile names', async () => {
     // The session knows no country; the desktop's profile, handed over at pairing, does.
     userId = (await kit.signInNewUser()).id;
@@ -240,25 +303,30 @@ describe('HomeScreen', () => {
     Clock.set(() => now);
     await payslip('2027-01-01', 500);
     await payslip('2027-02-01', 700);
-    // Time still runs for the cloud client's own short timers; the month timer waits for the test.
+    // Time still runs for the cloud client's own short timers; the month timer waits for the test. As
+    // time runs on by itself, the waits the home asks for are read from the timer calls.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const waits = () => timers.mock.calls.map(([, milliseconds]) => milliseconds);
     renderHome();
     await overview();
     expect(disc('Monthly income').text).toBe('0.00');
+    // One minute to midnight.
+    expect(waits()).toContain(60_000);
 
     now = localTime('2027-01-01 00:00');
-    await act(() => vi.advanceTimersByTimeAsync(59_999));
-    expect(disc('Monthly income').text).toBe('0.00');
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
     await waitFor(() => expect(disc('Monthly income').text).toBe('500.00'));
 
     // January has 31 days, longer than one platform timer: the wait goes in steps to 1 February.
+    expect(waits()).toContain(0x7fffffff);
     now = localTime('2027-01-31 23:59:59');
+    timers.mockClear();
     await act(() => vi.advanceTimersByTimeAsync(0x7fffffff));
-    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(waits()).toContain(1000);
     expect(disc('Monthly income').text).toBe('500.00');
     now = localTime('2027-02-01 00:00');
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     await waitFor(() => expect(disc('Monthly income').text).toBe('700.00'));
     expect(disc('Bank balance').text).toBe('1,200.00');
   });

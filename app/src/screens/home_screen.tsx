@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import { AccountIdentity } from '../models/account_identity';
@@ -94,27 +94,6 @@ function sessionIdentity(): AccountIdentity {
   return AccountIdentity.fromMetadata(metadata);
 }
 
-interface EarlyTotals {
-  readonly userId: string;
-  readonly currency: string | null;
-  readonly snapshot: Promise<DashboardSnapshot>;
-}
-
-/** The totals for whoever the session says is signed in; none when nobody is. */
-function earlyTotals(dashboard: DashboardService): EarlyTotals | null {
-  let userId: string;
-  try {
-    userId = VelmorCloudAuth.requireVerifiedUser().id;
-  } catch {
-    return null;
-  }
-  const currency = sessionIdentity().currency;
-  const snapshot = dashboard.load(userId, currency);
-  // Its failure counts only if it is used; then it is awaited and caught there.
-  snapshot.catch(() => undefined);
-  return { userId, currency, snapshot };
-}
-
 // The mascot's loop: offsets 9 × sin(2πt) and 10 × sin(2πt), rotation 0.055 × sin(2πt) radians.
 const MASCOT_DRIFT_SECONDS = 5;
 const MASCOT_STYLES = (() => {
@@ -140,6 +119,110 @@ function SettingsIcon(props: SvgIconProps) {
   );
 }
 
+// The parts of the home that do not change with its totals are memoised: new totals re-render only the
+// totals panel.
+const HomeHeader = memo(function HomeHeader({
+  narrow,
+  reduceMotion,
+  status,
+  onOpenFeature,
+}: {
+  narrow: boolean;
+  reduceMotion: boolean;
+  status: string;
+  onOpenFeature: OpenFeature;
+}) {
+  const { tr } = useAppLanguage();
+  const mascotSize = narrow ? 94 : 104;
+  return (
+    <header style={{ height: 108, display: 'flex', alignItems: 'center', gap: 6 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <VelmorBrandWordmark fontSize={narrow ? 17 : 18} showTagline />
+      </div>
+      <img
+        src={assetImage('velmor_astronaut')}
+        alt=""
+        width={mascotSize}
+        height={mascotSize}
+        draggable={false}
+        data-drift={reduceMotion ? 'still' : 'drifting'}
+        style={{
+          flex: 'none',
+          width: mascotSize,
+          height: mascotSize,
+          objectFit: 'contain',
+          animation: reduceMotion ? 'none' : `velmor-mascot-drift ${MASCOT_DRIFT_SECONDS}s linear infinite`,
+        }}
+      />
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          gap: 2,
+        }}
+      >
+        <Chip
+          size="small"
+          label={tr(status)}
+          sx={{
+            maxWidth: 86,
+            height: 24,
+            fontSize: 11,
+            fontWeight: 600,
+            color: VelmorColors.onDark,
+            backgroundColor: white(0.1),
+            border: `1px solid ${VelmorColors.border}`,
+          }}
+        />
+        <Tooltip title={tr('Settings')}>
+          <IconButton
+            aria-label={tr('Settings')}
+            onClick={() => onOpenFeature(HomeFeature.more)}
+            sx={{ color: VelmorColors.onDark }}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+      </div>
+    </header>
+  );
+});
+
+const IdentityLine = memo(function IdentityLine({ location, date }: { location: string; date: string }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        minHeight: 28,
+        color: VelmorColors.muted,
+      }}
+    >
+      <LanguageIcon sx={{ fontSize: 17, flex: 'none' }} />
+      <Typography
+        component="span"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 13,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {location}
+      </Typography>
+      <Typography component="span" sx={{ flex: 'none', fontSize: 13, fontWeight: 600 }}>
+        {date}
+      </Typography>
+    </div>
+  );
+});
+
 export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
   useSharedStyles('mascot', MASCOT_STYLES);
   const platform = usePlatform();
@@ -149,37 +232,64 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
   const [loadedIdentity, setLoadedIdentity] = useState<AccountIdentity | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(false);
-  const loadedIdentityRef = useRef<AccountIdentity | null>(null);
+  const snapshotRef = useRef<DashboardSnapshot | null>(null);
+  /** Refreshes started, and the latest of them that has shown its outcome. */
+  const refreshes = useRef({ started: 0, shown: 0 });
   const pageRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(pageRef);
 
   const identity = loadedIdentity ?? sessionIdentity();
 
-  // Not serialised: overlapping refreshes each complete on their own, the last to complete wins.
+  // Not serialised: overlapping refreshes each complete on their own. A refresh shows its totals in two
+  // steps, so one that started earlier may still be at work when a later one has shown its outcome; what
+  // a later refresh has shown (totals or failure) is never replaced by an earlier one's.
   const refresh = useCallback(async (): Promise<void> => {
+    const run = ++refreshes.current.started;
+    const current = () => mounted.current && run >= refreshes.current.shown;
+    const show = (next: DashboardSnapshot): boolean => {
+      if (!current()) return false;
+      refreshes.current.shown = run;
+      snapshotRef.current = next;
+      setSnapshot(next);
+      return true;
+    };
     try {
       const { http, settings } = platform;
       const dashboard = new DashboardService(VelmorDatabase.instance, (currency) =>
         new DesktopMarketPrices({ http, settings: marketSettingsFrom(settings) }).load(currency),
       );
-      // The totals do not wait for the identity: they are loaded at once for the session's user and
-      // currency, and used when the loaded identity confirms both (it nearly always does).
-      const early = earlyTotals(dashboard);
-      const loaded = await AccountIdentityService.load();
-      if (!mounted.current) return;
-      loadedIdentityRef.current = loaded;
-      setLoadedIdentity(loaded);
+      // The records are read at once for the session's user, alongside the identity.
       const user = VelmorCloudAuth.requireVerifiedUser();
-      const currency = (loadedIdentityRef.current ?? sessionIdentity()).currency;
-      const next =
-        early !== null && early.userId === user.id && early.currency === currency
-          ? await early.snapshot
-          : await dashboard.load(user.id, currency);
-      if (!mounted.current) return;
-      setSnapshot(next);
-      setError(null);
+      const reading = DashboardService.read(VelmorDatabase.instance, user.id);
+      const sessionCurrency = sessionIdentity().currency;
+      const identityLoad = AccountIdentityService.load();
+      // Its failure counts where it is awaited below, or not at all when the reading fails first.
+      identityLoad.catch(() => undefined);
+      let records = await reading;
+      // The first totals show as soon as they are read when the session names the account currency (the
+      // loaded identity nearly always agrees): they wait neither for the server's copy of the profile nor
+      // for quotes, which only the asset value and net worth need ("waiting for asset prices" until then).
+      // Totals already shown stay until the new ones are complete.
+      const early = DashboardService.beforePrices(records);
+      if (
+        sessionCurrency !== null &&
+        VelmorCloudAuth.userId === user.id &&
+        (snapshotRef.current === null || early.pricesComplete)
+      ) {
+        show(early);
+      }
+      const loaded = await identityLoad;
+      if (!current()) return;
+      setLoadedIdentity(loaded);
+      const signedIn = VelmorCloudAuth.requireVerifiedUser();
+      if (signedIn.id !== user.id)
+        records = await DashboardService.read(VelmorDatabase.instance, signedIn.id);
+      if (show(await dashboard.price(records, loaded.currency))) setError(null);
     } catch {
-      if (mounted.current) setError(LOAD_FAILED);
+      if (current()) {
+        refreshes.current.shown = run;
+        setError(LOAD_FAILED);
+      }
     }
   }, [platform]);
 
@@ -219,8 +329,8 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
   }, [platform, refresh]);
 
   const narrow = width > 0 && width < 370;
-  const mascotSize = narrow ? 94 : 104;
   const orbitHeight = orbitHeightFor(height, snapshot, error !== null);
+  const dock = useMemo(() => <QuickAccessDock onOpenFeature={onOpenFeature} />, [onOpenFeature]);
 
   return (
     <div
@@ -239,88 +349,13 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
       <div ref={pageRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PullToRefresh onRefresh={refresh} style={{ flex: 1 }}>
           <main style={{ padding: '0 16px 12px', display: 'flex', flexDirection: 'column' }}>
-            <header style={{ height: 108, display: 'flex', alignItems: 'center', gap: 6 }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <VelmorBrandWordmark fontSize={narrow ? 17 : 18} showTagline />
-              </div>
-              <img
-                src={assetImage('velmor_astronaut')}
-                alt=""
-                width={mascotSize}
-                height={mascotSize}
-                draggable={false}
-                data-drift={reduceMotion ? 'still' : 'drifting'}
-                style={{
-                  flex: 'none',
-                  width: mascotSize,
-                  height: mascotSize,
-                  objectFit: 'contain',
-                  animation: reduceMotion
-                    ? 'none'
-                    : `velmor-mascot-drift ${MASCOT_DRIFT_SECONDS}s linear infinite`,
-                }}
-              />
-              <div
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'flex-end',
-                  gap: 2,
-                }}
-              >
-                <Chip
-                  size="small"
-                  label={tr(identity.status)}
-                  sx={{
-                    maxWidth: 86,
-                    height: 24,
-                    fontSize: 11,
-                    fontWeight: 600,
-                    color: VelmorColors.onDark,
-                    backgroundColor: white(0.1),
-                    border: `1px solid ${VelmorColors.border}`,
-                  }}
-                />
-                <Tooltip title={tr('Settings')}>
-                  <IconButton
-                    aria-label={tr('Settings')}
-                    onClick={() => onOpenFeature(HomeFeature.more)}
-                    sx={{ color: VelmorColors.onDark }}
-                  >
-                    <SettingsIcon />
-                  </IconButton>
-                </Tooltip>
-              </div>
-            </header>
-            <div
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 8,
-                minHeight: 28,
-                color: VelmorColors.muted,
-              }}
-            >
-              <LanguageIcon sx={{ fontSize: 17, flex: 'none' }} />
-              <Typography
-                component="span"
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontSize: 13,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {identity.location}
-              </Typography>
-              <Typography component="span" sx={{ flex: 'none', fontSize: 13, fontWeight: 600 }}>
-                {formatHomeDate(Clock.now(), locale)}
-              </Typography>
-            </div>
+            <HomeHeader
+              narrow={narrow}
+              reduceMotion={reduceMotion}
+              status={identity.status}
+              onOpenFeature={onOpenFeature}
+            />
+            <IdentityLine location={identity.location} date={formatHomeDate(Clock.now(), locale)} />
             {error === null ? null : (
               <Typography
                 role="alert"
@@ -342,9 +377,7 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
             )}
           </main>
         </PullToRefresh>
-        <div style={{ flex: 'none', padding: '6px 12px 10px' }}>
-          <QuickAccessDock onOpenFeature={onOpenFeature} />
-        </div>
+        <div style={{ flex: 'none', padding: '6px 12px 10px' }}>{dock}</div>
       </div>
     </div>
   );

@@ -210,6 +210,34 @@ describe('DashboardService asset value', () => {
     });
   });
 
+  it('reads the figures before the quotes, and values the same reading once they come', async () => {
+    await holding('BTC', 0.5);
+    await holding('XAG', 0);
+    await insert('accounts', { name: 'Card', balance: 700, min_payment: 70 });
+    let asked = 0;
+    const service = new DashboardService(database, async () => {
+      asked += 1;
+      return new Map([['BTC', 60000]]);
+    });
+    const reading = await DashboardService.read(database, user);
+    expect(asked).toBe(0);
+    expect(DashboardService.beforePrices(reading)).toMatchObject({
+      activeDebt: 700,
+      assetValue: 0,
+      pricesComplete: false,
+    });
+    const priced = await service.price(reading, 'ZAR');
+    expect(priced).toEqual(await service.load(user, 'ZAR'));
+    expect(priced).toMatchObject({ activeDebt: 700, assetValue: 30000, pricesComplete: true });
+
+    // Nothing left to price: complete before any quote.
+    await db.execute("UPDATE user_assets SET amount_held = 0 WHERE asset_symbol = 'BTC'");
+    expect(DashboardService.beforePrices(await DashboardService.read(database, user))).toMatchObject({
+      assetValue: 0,
+      pricesComplete: true,
+    });
+  });
+
   it.each([
     ['an amount that is no number', "UPDATE user_assets SET amount_held = 'lots'"],
     // A blob literal rather than bound bytes: binding bytes trips an engine crash under Node 20.
