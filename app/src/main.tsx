@@ -4,20 +4,22 @@ import { createRoot } from 'react-dom/client';
 import { VelmorCloudAuth } from './core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from './core/database/velmor_database';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
-import { createBrowserPlatform } from './platform/browser_platform';
+import { createBrowserPlatform, whenPageSettled } from './platform/browser_platform';
 import { VelmorCompanionApp } from './velmor_companion_app';
 
 const platform = createBrowserPlatform();
 VelmorDatabase.configure(platform.sqliteDriver);
-// With a session kept from an earlier start, open the database while the first screens load, so that
-// the home does not wait for it; a first visit goes to the sign-in page and needs no database yet.
-void openDatabaseEarlyWhenSignedIn();
+// The database opens while the first screens load, so that the home does not wait for it: at once with
+// a session kept from an earlier start, otherwise once the sign-in page has loaded and the browser is
+// idle (its engine then does not compete with the page's own first download), while it is filled in.
+void openDatabaseEarly();
 
-async function openDatabaseEarlyWhenSignedIn(): Promise<void> {
+async function openDatabaseEarly(): Promise<void> {
   try {
-    if (await platform.preferences.getItem(VelmorCloudAuth.sessionStorageKey(platform.cloud.url))) {
-      await VelmorDatabase.instance.database;
+    if (!(await platform.preferences.getItem(VelmorCloudAuth.sessionStorageKey(platform.cloud.url)))) {
+      await new Promise<void>((resolve) => whenPageSettled(resolve));
     }
+    await VelmorDatabase.instance.database;
   } catch {
     // The home opens it again and shows what went wrong.
   }

@@ -88,21 +88,22 @@ const suite: BenchSuite = {
           }
           return { shown: median(shown), load: median(loads), open: median(opens) };
         };
-        // As the app starts now: the home's first load opens the database. Then as an app that opens
-        // it during start-up, before the shell shows, would have it.
+        // As the app starts: it opens the database during start-up (at once with a stored session, else
+        // while the sign-in page is shown), before the shell shows. Beside it, for comparison, a shell
+        // shown while the database is still closed, which the home's first load then opens.
         const cold = await runs(false);
         const opened = await runs(true);
         const name = `home: shell shown → totals shown, Chromium, 10 years (${marks} marks)`;
         rows.push({
-          name: `${name}, database opened by the home`,
+          name: `${name}, database still closed (for comparison)`,
           value: cold.shown,
           unit: 'ms',
           reference: { name: 'opening the database alone', value: opened.open, unit: 'ms' },
-          goal: `median < ${GOAL_MS} ms`,
-          ok: cold.shown < GOAL_MS,
+          goal: 'none: the app opens it at start-up',
+          ok: true,
         });
         rows.push({
-          name: `${name}, database opened at start-up`,
+          name: `${name}, database opened at start-up, as the app does`,
           value: opened.shown,
           unit: 'ms',
           reference: {

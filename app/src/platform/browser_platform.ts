@@ -49,6 +49,19 @@ export function browserSettings(): RuntimeSettings {
   return settings;
 }
 
+/** Runs `callback` once the page has loaded and the browser has a moment to spare. */
+export function whenPageSettled(callback: () => void): void {
+  const idle = () => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => callback(), { timeout: 2000 });
+    } else {
+      setTimeout(callback, 200);
+    }
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 export function createBrowserPlatform(): VelmorPlatform {
   const secureStorage = new BrowserSecureStorage();
   const settings = browserSettings();
