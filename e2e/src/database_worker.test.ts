@@ -116,4 +116,37 @@ describe('database worker in Chromium', () => {
     expect(await column(page, 'SELECT typeof(amount_held) FROM user_assets LIMIT 1')).toEqual(['real']);
     await context.close();
   });
+
+  it('keeps a statement of more than a megabyte whole across a reload, and nothing of one that failed', async () => {
+    // Rows `from` to `to` - 1 of 2,000 characters each; the file takes their pages in gathered writes.
+    const bulk = (tail: string) =>
+      'WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) ' +
+      'INSERT INTO user_assets (user_id, sync_id, asset_symbol, asset_type, updated_at) ' +
+      `SELECT 'user-a', 'bulk-' || i, 'XAU', hex(randomblob(1000)), '${STAMP}' FROM n${tail}`;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    expect(await call(page, 'open')).toBe(7);
+    await call(page, 'rawQuery', bulk(''), [0, 800]);
+    // With a small page cache the next statement writes pages into the file before its last row fails
+    // (a sync id taken already); the rollback must bring the file back from the journal.
+    await call(page, 'rawQuery', 'PRAGMA cache_size = 20');
+    await expect(
+      call(
+        page,
+        'rawQuery',
+        bulk(` UNION ALL SELECT 'user-a', 'bulk-0', 'XAU', '', '${STAMP}'`),
+        [800, 1600],
+      ),
+    ).rejects.toThrow('UNIQUE constraint failed');
+    expect(await column(page, 'SELECT COUNT(*) FROM user_assets')).toEqual([800]);
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    expect(await call(page, 'open')).toBe(7);
+    expect(await column(page, 'PRAGMA integrity_check')).toEqual(['ok']);
+    expect(await column(page, 'SELECT COUNT(*) FROM user_assets')).toEqual([800]);
+    expect(await column(page, 'SELECT SUM(length(asset_type)) FROM user_assets')).toEqual([1_600_000]);
+    await context.close();
+  });
 });

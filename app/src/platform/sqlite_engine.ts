@@ -37,6 +37,17 @@ interface Prepared {
   parameterCount: number;
 }
 
+/**
+ * A statement's result with the values of its rows in one list, row after row, each row holding one value
+ * per column: cheaper to send from a worker to the page than one object per row.
+ */
+export interface SqlFlatResult {
+  columns: string[];
+  values: SqlValue[];
+  changes: number;
+  lastInsertRowId: number;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -74,6 +85,20 @@ export class SqliteEngine {
     this.assertOpen();
     const results: SqlRunResult[] = [];
     for (const statement of statements) results.push(this.run(statement.sql, statement.args));
+    return results;
+  }
+
+  /** `run`, with the rows in the flat form. */
+  runFlat(sql: string, args: readonly SqlValue[] = []): SqlFlatResult {
+    this.assertOpen();
+    return this.runPreparedFlat(this.prepared(sql), args);
+  }
+
+  /** `batch`, with the rows of each result in the flat form. */
+  batchFlat(statements: readonly SqlStatement[]): SqlFlatResult[] {
+    this.assertOpen();
+    const results: SqlFlatResult[] = [];
+    for (const statement of statements) results.push(this.runFlat(statement.sql, statement.args));
     return results;
   }
 
@@ -201,12 +226,7 @@ export class SqliteEngine {
   private runPrepared(prepared: Prepared, args: readonly SqlValue[]): SqlRunResult {
     const raw = this.raw;
     const pointer = prepared.pointer;
-    if (args.length !== prepared.parameterCount) {
-      throw new SqliteError(
-        `The statement takes ${prepared.parameterCount} argument(s) but ${args.length} were given.`,
-        SQLITE_RANGE,
-      );
-    }
+    this.checkArgumentCount(prepared, args);
     try {
       if (args.length) this.bind(pointer, args);
       const rows: SqlRow[] = [];
@@ -228,6 +248,41 @@ export class SqliteEngine {
     } finally {
       raw.sqlite3_reset!(pointer);
       if (args.length) raw.sqlite3_clear_bindings!(pointer);
+    }
+  }
+
+  private runPreparedFlat(prepared: Prepared, args: readonly SqlValue[]): SqlFlatResult {
+    const raw = this.raw;
+    const pointer = prepared.pointer;
+    this.checkArgumentCount(prepared, args);
+    try {
+      if (args.length) this.bind(pointer, args);
+      const values: SqlValue[] = [];
+      const width = prepared.columns.length;
+      for (;;) {
+        const rc = raw.sqlite3_step!(pointer) as number;
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) throw this.error(rc);
+        for (let i = 0; i < width; i++) values.push(this.column(pointer, i));
+      }
+      return {
+        columns: prepared.columns,
+        values,
+        changes: raw.sqlite3_changes!(this.dbPointer) as number,
+        lastInsertRowId: Number(raw.sqlite3_last_insert_rowid!(this.dbPointer)),
+      };
+    } finally {
+      raw.sqlite3_reset!(pointer);
+      if (args.length) raw.sqlite3_clear_bindings!(pointer);
+    }
+  }
+
+  private checkArgumentCount(prepared: Prepared, args: readonly SqlValue[]): void {
+    if (args.length !== prepared.parameterCount) {
+      throw new SqliteError(
+        `The statement takes ${prepared.parameterCount} argument(s) but ${args.length} were given.`,
+        SQLITE_RANGE,
+      );
     }
   }
 

@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqlite_engine';
 import { SqliteError } from './sqlite_driver';
+import { bufferAccessHandleWrites, type AccessHandleMethods } from './opfs_write_buffer';
 import type { SqliteWorkerRequest, SqliteWorkerResponse, SqliteWorkerValue } from './sqlite_worker_protocol';
 
 interface WorkerScope {
@@ -17,6 +18,11 @@ const SQLITE_CANTOPEN = 14;
 // A reloaded page may start its worker before the old one has let go of the file's access handles.
 const POOL_ATTEMPTS = 20;
 const POOL_RETRY_MS = 150;
+
+// The pool's files are written through access handles; their writes are gathered (see opfs_write_buffer).
+const accessHandles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } })
+  .FileSystemSyncAccessHandle;
+const writes = accessHandles ? bufferAccessHandleWrites(accessHandles.prototype) : undefined;
 
 let engineModule: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
@@ -56,6 +62,11 @@ async function open(fileName: string): Promise<null> {
   });
   const util = await pool;
   engine = new SqliteEngine(sqlite3, new util.OpfsSAHPoolDb('/' + fileName));
+  // This worker is the file's only user (the pool holds its access handles), so the lock is kept from the
+  // first read on: the file's header and size are not read again before every statement, and the page
+  // cache stays valid from one transaction to the next. The journal then stays in place, its header zeroed
+  // (and synced) at each commit, instead of being deleted.
+  engine.exec('PRAGMA locking_mode = EXCLUSIVE');
   return null;
 }
 
@@ -69,9 +80,9 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerValue> 
     case 'open':
       return open(request.fileName);
     case 'run':
-      return opened().run(request.sql, request.args);
+      return opened().runFlat(request.sql, request.args);
     case 'batch':
-      return opened().batch(request.statements);
+      return opened().batchFlat(request.statements);
     case 'exec':
       opened().exec(request.script);
       return null;
@@ -90,15 +101,20 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
+    let response: SqliteWorkerResponse;
     try {
-      scope.postMessage({ id: request.id, ok: true, value: await handle(request) });
+      response = { id: request.id, ok: true, value: await handle(request) };
     } catch (error) {
-      scope.postMessage({
+      response = {
         id: request.id,
         ok: false,
         message: error instanceof Error ? error.message : String(error),
         resultCode: error instanceof SqliteError ? error.resultCode : 1,
-      });
+      };
     }
+    // The writes of an open transaction may wait for its end (a crash takes them with the transaction);
+    // nothing written waits beyond a request that leaves no transaction open.
+    if (!engine || engine.isAutocommit()) writes?.flushAll();
+    scope.postMessage(response);
   });
 };

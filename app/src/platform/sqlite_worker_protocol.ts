@@ -1,6 +1,9 @@
 // Messages between the browser's SQLite driver and its dedicated worker. Each request carries an id; the
-// worker answers every request exactly once, in order, with the same id.
-import type { SqlRunResult, SqlStatement, SqlValue } from './sqlite_driver';
+// worker answers every request exactly once, in order, with the same id. Statement results come back with
+// their rows in the flat form (one list of values, row after row), which costs less to send than one
+// object per row; the driver turns them back into rows.
+import type { SqlStatement, SqlValue } from './sqlite_driver';
+import type { SqlFlatResult } from './sqlite_engine';
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'open'; fileName: string }
@@ -10,7 +13,7 @@ export type SqliteWorkerRequest =
   | { id: number; op: 'autocommit' }
   | { id: number; op: 'close' };
 
-export type SqliteWorkerValue = null | boolean | SqlRunResult | SqlRunResult[];
+export type SqliteWorkerValue = null | boolean | SqlFlatResult | SqlFlatResult[];
 
 export type SqliteWorkerResponse =
   | { id: number; ok: true; value: SqliteWorkerValue }
