@@ -100,11 +100,16 @@ export class CompanionSyncService {
     let ownChanges = 0;
 
     let uploaded = 0;
+    const states = merged?.states ?? (await readLocalStates(database, userId));
+    const status: SqlStatement = {
+      sql: 'INSERT OR REPLACE INTO companion_sync_status (user_id, completed_at) VALUES (?, ?)',
+      args: [userId, ''],
+    };
     for (const table of SYNCHRONIZED_TABLES) {
       this._checkAccount(userId);
       // Rows of this table's parents do not change while its records are encoded.
       const parents = new ParentSyncIds(database);
-      const local = merged?.states.get(table) ?? (await readLocalState(database, userId, table));
+      const local = states.get(table)!;
       const entries: SyncRecord[] = [...local.rows.values()];
       for (const syncId of local.tombstones) entries.push(tombstone(userId, syncId));
       const cloudMap = cloud.get(table)!;
@@ -145,15 +150,14 @@ export class CompanionSyncService {
         await writeStatements(database, agreedNow).catch(() => undefined);
         throw error;
       }
+      // The last table's baselines go with the completion time, in one transaction.
+      if (table === SYNCHRONIZED_TABLES[SYNCHRONIZED_TABLES.length - 1]) {
+        status.args = [userId, VelmorDatabase.timestampNow()];
+        agreedNow.push(status);
+      }
       ownChanges += await writeStatements(database, agreedNow);
     }
 
-    ownChanges += await writeStatements(database, [
-      {
-        sql: 'INSERT OR REPLACE INTO companion_sync_status (user_id, completed_at) VALUES (?, ?)',
-        args: [userId, VelmorDatabase.timestampNow()],
-      },
-    ]);
     // The states are worth keeping when everything written since they were read was written here.
     if (merged) {
       const now = await changeCounters(database);
@@ -208,20 +212,23 @@ export class CompanionSyncService {
     memory: SyncMemory | null,
   ): Promise<{ states: Map<SynchronizedTable, LocalState>; counters: ChangeCounters } | null> {
     // A. Deletion sets: local tombstones plus cloud tombstones.
+    const recorded = new Map<string, Set<string>>(SYNCHRONIZED_TABLES.map((table) => [table, new Set()]));
+    for (const row of await txn.rawQuery('SELECT table_name, sync_id FROM sync_deletions WHERE user_id=?', [
+      userId,
+    ])) {
+      recorded.get(String(row.table_name))?.add(String(row.sync_id));
+    }
     const deletions = new Map<SynchronizedTable, Set<string>>();
     for (const table of SYNCHRONIZED_TABLES) {
-      const ids = new Set<string>();
-      for (const row of await txn.rawQuery(
-        'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?',
-        [userId, table],
-      )) {
-        ids.add(String(row.sync_id));
-      }
+      const ids = new Set<string>(recorded.get(table));
       for (const [syncId, record] of cloud.get(table)!) if (isTombstone(record)) ids.add(syncId);
       deletions.set(table, ids);
     }
 
-    // B. Cascade: a live child of a deleted parent goes too; then record every deletion locally.
+    // B. Cascade: a live child of a deleted parent goes too; then record every deletion locally (those
+    // not recorded yet: the others would be ignored).
+    const tombstones: SqlStatement[] = [];
+    const now = VelmorDatabase.timestampNow();
     for (const table of SYNCHRONIZED_TABLES) {
       const ids = deletions.get(table)!;
       for (const [syncId, record] of cloud.get(table)!) {
@@ -232,40 +239,42 @@ export class CompanionSyncService {
         if (typeof parentId === 'string' && deletions.get(relation.parentTable)!.has(parentId))
           ids.add(syncId);
       }
-      const now = VelmorDatabase.timestampNow();
-      const tombstones = [...ids].map((syncId) => ({
-        sql: 'INSERT OR IGNORE INTO sync_deletions (user_id, table_name, sync_id, deleted_at) VALUES (?, ?, ?, ?)',
-        args: [userId, table, syncId, now],
-      }));
-      for (let i = 0; i < tombstones.length; i += WRITE_BATCH) {
-        await txn.batch(tombstones.slice(i, i + WRITE_BATCH));
+      const known = recorded.get(table)!;
+      for (const syncId of ids) {
+        if (known.has(syncId)) continue;
+        tombstones.push({
+          sql: 'INSERT OR IGNORE INTO sync_deletions (user_id, table_name, sync_id, deleted_at) VALUES (?, ?, ?, ?)',
+          args: [userId, table, syncId, now],
+        });
       }
+    }
+    for (let i = 0; i < tombstones.length; i += WRITE_BATCH) {
+      await txn.batch(tombstones.slice(i, i + WRITE_BATCH));
     }
 
     // C. Local deletion, children first.
-    for (const table of [...SYNCHRONIZED_TABLES].reverse()) {
-      await txn.rawDelete(
-        `DELETE FROM ${table} WHERE user_id=? AND sync_id IN ` +
+    await txn.batch(
+      [...SYNCHRONIZED_TABLES].reverse().map((table) => ({
+        sql:
+          `DELETE FROM ${table} WHERE user_id=? AND sync_id IN ` +
           '(SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?)',
-        [userId, userId, table],
-      );
-    }
+        args: [userId, userId, table],
+      })),
+    );
 
     // D. Decide, record by record.
     const applied: Array<{ table: SynchronizedTable; syncId: string; plaintext: SyncRecord }> = [];
-    const states = new Map<SynchronizedTable, LocalState>();
     const before = await changeCounters(txn);
     const remembered =
       memory && before.changes === memory.counters.changes && before.version === memory.counters.version
         ? memory.states
         : null;
+    const states = remembered
+      ? new Map([...remembered].map(([table, state]) => [table, { ...state, agreed: new Set<string>() }]))
+      : await readLocalStates(txn, userId);
     for (const table of SYNCHRONIZED_TABLES) {
       const cloudMap = cloud.get(table)!;
-      const recalled = remembered?.get(table);
-      const state = recalled
-        ? { ...recalled, agreed: new Set<string>() }
-        : await readLocalState(txn, userId, table);
-      states.set(table, state);
+      const state = states.get(table)!;
       const { rows, tombstones: localTombstones, baselines, agreed } = state;
       // Every sync id of the table once: the rows', then the tombstones', then the cloud's.
       const ids = [...rows.keys()];
@@ -329,18 +338,14 @@ export class CompanionSyncService {
     // E. Write live records, parents before children. The rows of one table go to the engine in batches
     // (one call each instead of one per statement); a record that cannot be written fails the merge at
     // the same place as if they had been written one by one.
-    const columnsOf = new Map<SynchronizedTable, Set<string>>();
     const parentIds = new ParentIds(txn, userId);
     const live = applied.filter((entry) => !isTombstone(entry.plaintext));
+    const columnsOf = await columnsOfTables(txn, [...new Set(live.map((entry) => entry.table))]);
     for (let start = 0; start < live.length;) {
       const table = live[start]!.table;
       let end = start;
       while (end < live.length && live[end]!.table === table) end++;
-      let columns = columnsOf.get(table);
-      if (!columns) {
-        columns = new Set((await txn.rawQuery(`PRAGMA table_info(${table})`)).map((c) => String(c.name)));
-        columnsOf.set(table, columns);
-      }
+      const columns = columnsOf.get(table)!;
       const known = new Set(states.get(table)!.rows.keys());
       const prepared: Array<{ syncId: string; plaintext: SyncRecord; statement: SqlStatement }> = [];
       let failure: unknown = null;
@@ -534,51 +539,76 @@ export class CompanionSyncService {
 
   /** Gives budget months and categories the same sync id on every device that stamps them. */
   async _stampBudgetSyncIds(database: Awaited<VelmorDatabase['database']>, userId: string): Promise<void> {
+    // Read first: usually every id is in place already, and then no transaction is needed.
+    if ((await budgetStamps(database, userId)).length === 0) return;
     await database.transaction(async (txn) => {
-      const plans: Array<{ table: 'budget_months' | 'budget_categories'; keys: string[] }> = [
-        { table: 'budget_months', keys: ['month_period'] },
-        { table: 'budget_categories', keys: ['month_period', 'category'] },
-      ];
-      for (const { table, keys } of plans) {
-        const rows = await txn.rawQuery(
-          `SELECT id, sync_id, ${keys.join(', ')} FROM ${table} WHERE user_id=?`,
-          [userId],
+      for (const { table, id, current, expected } of await budgetStamps(txn, userId)) {
+        await txn.rawDelete('DELETE FROM sync_deletions WHERE user_id=? AND table_name=? AND sync_id=?', [
+          userId,
+          table,
+          current,
+        ]);
+        await txn.update(
+          table,
+          { sync_id: expected, updated_at: VelmorDatabase.timestampNow() },
+          { where: 'id=? AND user_id=?', whereArgs: [id, userId] },
         );
-        // Ids that already have a baseline are left alone: read them once for the whole table.
-        const synced = new Set(
-          (
-            await txn.rawQuery('SELECT sync_id FROM companion_sync_state WHERE user_id=? AND table_name=?', [
-              userId,
-              table,
-            ])
-          ).map((r) => String(r.sync_id)),
-        );
-        for (const row of rows) {
-          const current = String(row.sync_id);
-          if (synced.has(current)) continue;
-          const name =
-            'velmor-budget:' +
-            userId +
-            ':' +
-            table +
-            ':' +
-            keys.map((k) => (row[k] === null || row[k] === undefined ? 'null' : String(row[k]))).join(':');
-          const expected = uuidv5(name, URL_NAMESPACE);
-          if (expected === current || synced.has(expected)) continue;
-          await txn.rawDelete('DELETE FROM sync_deletions WHERE user_id=? AND table_name=? AND sync_id=?', [
-            userId,
-            table,
-            current,
-          ]);
-          await txn.update(
-            table,
-            { sync_id: expected, updated_at: VelmorDatabase.timestampNow() },
-            { where: 'id=? AND user_id=?', whereArgs: [row.id!, userId] },
-          );
-        }
       }
     });
   }
+}
+
+const BUDGET_STAMPS: ReadonlyArray<{
+  table: 'budget_months' | 'budget_categories';
+  keys: readonly string[];
+}> = [
+  { table: 'budget_months', keys: ['month_period'] },
+  { table: 'budget_categories', keys: ['month_period', 'category'] },
+];
+
+/**
+ * The budget rows whose sync id is not yet the one every device derives from the row's month (and
+ * category). Ids that already have a baseline are left alone, and so are rows whose derived id has one.
+ */
+async function budgetStamps(
+  database: DatabaseExecutor,
+  userId: string,
+): Promise<
+  Array<{ table: 'budget_months' | 'budget_categories'; id: SqlValue; current: string; expected: string }>
+> {
+  const results = await database.batch(
+    BUDGET_STAMPS.flatMap(({ table, keys }) => [
+      { sql: `SELECT id, sync_id, ${keys.join(', ')} FROM ${table} WHERE user_id=?`, args: [userId] },
+      {
+        sql: 'SELECT sync_id FROM companion_sync_state WHERE user_id=? AND table_name=?',
+        args: [userId, table],
+      },
+    ]),
+  );
+  const stamps: Array<{
+    table: 'budget_months' | 'budget_categories';
+    id: SqlValue;
+    current: string;
+    expected: string;
+  }> = [];
+  BUDGET_STAMPS.forEach(({ table, keys }, index) => {
+    const synced = new Set(results[index * 2 + 1]!.rows.map((r) => String(r.sync_id)));
+    for (const row of results[index * 2]!.rows) {
+      const current = String(row.sync_id);
+      if (synced.has(current)) continue;
+      const name =
+        'velmor-budget:' +
+        userId +
+        ':' +
+        table +
+        ':' +
+        keys.map((k) => (row[k] === null || row[k] === undefined ? 'null' : String(row[k]))).join(':');
+      const expected = uuidv5(name, URL_NAMESPACE);
+      if (expected === current || synced.has(expected)) continue;
+      stamps.push({ table, id: row.id!, current, expected });
+    }
+  });
+  return stamps;
 }
 
 /** For tests: whether a sync is running in this process. */
@@ -658,9 +688,11 @@ interface ChangeCounters {
 }
 
 async function changeCounters(database: DatabaseExecutor): Promise<ChangeCounters> {
-  const [changes] = await database.rawQuery('SELECT total_changes() AS changes');
-  const [version] = await database.rawQuery('PRAGMA data_version');
-  return { changes: Number(changes?.changes), version: Number(version?.data_version) };
+  const [changes, version] = await database.batch([
+    { sql: 'SELECT total_changes() AS changes' },
+    { sql: 'PRAGMA data_version' },
+  ]);
+  return { changes: Number(changes?.rows[0]?.changes), version: Number(version?.rows[0]?.data_version) };
 }
 
 interface SyncMemory {
@@ -726,30 +758,54 @@ function localJson(state: LocalState, syncId: string, row: SyncRecord): string {
   return text;
 }
 
-async function readLocalState(
+/** Every synchronised table as the phone holds it, read in one call to the engine. */
+async function readLocalStates(
   database: DatabaseExecutor,
   userId: string,
-  table: string,
-): Promise<LocalState> {
-  const rows = new Map<string, SqlRow>();
-  for (const row of await database.rawQuery(`SELECT * FROM ${table} WHERE user_id=?`, [userId])) {
-    rows.set(String(row.sync_id), row);
-  }
-  const tombstones = new Set<string>();
-  for (const row of await database.rawQuery(
-    'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?',
-    [userId, table],
-  )) {
-    tombstones.add(String(row.sync_id));
-  }
-  const baselines = new Map<string, { local_json: string; cloud_json: string }>();
-  for (const r of await database.rawQuery(
-    'SELECT sync_id, local_json, cloud_json FROM companion_sync_state WHERE user_id=? AND table_name=?',
-    [userId, table],
-  )) {
-    baselines.set(String(r.sync_id), { local_json: String(r.local_json), cloud_json: String(r.cloud_json) });
-  }
-  return { rows, tombstones, baselines, agreed: new Set(), json: new Map(), settled: new Map() };
+): Promise<Map<SynchronizedTable, LocalState>> {
+  const results = await database.batch(
+    SYNCHRONIZED_TABLES.flatMap((table) => [
+      { sql: `SELECT * FROM ${table} WHERE user_id=?`, args: [userId] },
+      { sql: 'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?', args: [userId, table] },
+      {
+        sql: 'SELECT sync_id, local_json, cloud_json FROM companion_sync_state WHERE user_id=? AND table_name=?',
+        args: [userId, table],
+      },
+    ]),
+  );
+  const states = new Map<SynchronizedTable, LocalState>();
+  SYNCHRONIZED_TABLES.forEach((table, index) => {
+    const rows = new Map<string, SqlRow>();
+    for (const row of results[index * 3]!.rows) rows.set(String(row.sync_id), row);
+    const tombstones = new Set<string>();
+    for (const row of results[index * 3 + 1]!.rows) tombstones.add(String(row.sync_id));
+    const baselines = new Map<string, { local_json: string; cloud_json: string }>();
+    for (const r of results[index * 3 + 2]!.rows) {
+      baselines.set(String(r.sync_id), {
+        local_json: String(r.local_json),
+        cloud_json: String(r.cloud_json),
+      });
+    }
+    states.set(table, {
+      rows,
+      tombstones,
+      baselines,
+      agreed: new Set(),
+      json: new Map(),
+      settled: new Map(),
+    });
+  });
+  return states;
+}
+
+/** The column names of each table, read in one call to the engine. */
+async function columnsOfTables(
+  database: DatabaseExecutor,
+  tables: readonly SynchronizedTable[],
+): Promise<Map<SynchronizedTable, Set<string>>> {
+  if (tables.length === 0) return new Map();
+  const results = await database.batch(tables.map((table) => ({ sql: `PRAGMA table_info(${table})` })));
+  return new Map(tables.map((table, i) => [table, new Set(results[i]!.rows.map((c) => String(c.name)))]));
 }
 
 function decodeObject(json: string): SyncRecord {
