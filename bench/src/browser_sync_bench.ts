@@ -106,9 +106,12 @@ async function headlessPhone(cloud: TestCloud, account: Account): Promise<Headle
   return phone;
 }
 
+/** The same steps as "Sync now": unlock from the key on the device, sync, read the completion time. */
 async function timedHeadlessSync(phone: HeadlessCompanion): Promise<number> {
   const start = performance.now();
+  if (!(await phone.cloud.unlockFromDevice())) throw new Error('The headless phone holds no key.');
   const uploaded = await phone.sync();
+  if ((await phone.lastSync()) === null) throw new Error('The headless sync left no completion time.');
   const ms = performance.now() - start;
   if (uploaded !== 0) throw new Error(`The headless first sync uploaded ${uploaded} records.`);
   return ms;

@@ -35,16 +35,24 @@ const PAYSLIP_FIELD_PARENT: Relation = Object.freeze({
   parentTable: 'salary_profiles',
 });
 const ALLOCATION_PARENT: Relation = Object.freeze({ column: 'goal_id', parentTable: 'goals' });
+/** The parent tables of the tables whose records have one parent table. */
+const PARENT_TABLES: Partial<Record<SynchronizedTable, SynchronizedTable[]>> = {
+  payslip_custom_fields: [PAYSLIP_FIELD_PARENT.parentTable],
+  milestone_allocations: [ALLOCATION_PARENT.parentTable],
+};
+const AUDIT_PARENT_TABLES: Record<string, SynchronizedTable> = {
+  account: 'accounts',
+  expense: 'expenses',
+  income: 'extra_income',
+  goal: 'goals',
+};
+
 /** The parent of a paid mark, by its item type. */
 const AUDIT_PARENTS: ReadonlyMap<string, Relation> = new Map(
-  (
-    [
-      ['account', 'accounts'],
-      ['expense', 'expenses'],
-      ['income', 'extra_income'],
-      ['goal', 'goals'],
-    ] as const
-  ).map(([itemType, parentTable]) => [itemType, Object.freeze({ column: 'item_id', parentTable })]),
+  Object.entries(AUDIT_PARENT_TABLES).map(([itemType, parentTable]) => [
+    itemType,
+    Object.freeze({ column: 'item_id', parentTable }),
+  ]),
 );
 
 const IGNORED_IN_COMPARISON = new Set(['id', 'local_id', 'updated_at', '_cloud_revision']);
@@ -336,11 +344,19 @@ export class CompanionSyncService {
     }
 
     // E. Write live records, parents before children. The rows of one table go to the engine in batches
-    // (one call each instead of one per statement); a record that cannot be written fails the merge at
-    // the same place as if they had been written one by one.
+    // (one call each instead of one per statement), each batch carrying the baselines of the rows the one
+    // before wrote; a record that cannot be written fails the merge at the same place as if they had been
+    // written one by one.
     const parentIds = new ParentIds(txn, userId);
     const live = applied.filter((entry) => !isTombstone(entry.plaintext));
-    const columnsOf = await columnsOfTables(txn, [...new Set(live.map((entry) => entry.table))]);
+    const liveTables = [...new Set(live.map((entry) => entry.table))];
+    const columnsOf = await columnsOfTables(txn, liveTables);
+    await parentIds.load(
+      liveTables.flatMap((table) =>
+        table === 'payment_audit_log' ? Object.values(AUDIT_PARENT_TABLES) : (PARENT_TABLES[table] ?? []),
+      ),
+    );
+    let baselines: SqlStatement[] = [];
     for (let start = 0; start < live.length;) {
       const table = live[start]!.table;
       let end = start;
@@ -371,31 +387,36 @@ export class CompanionSyncService {
       }
       for (let i = 0; i < prepared.length; i += WRITE_BATCH) {
         const chunk = prepared.slice(i, i + WRITE_BATCH);
-        const results = await txn.batch(chunk.map((p) => p.statement));
-        const baselines: SqlStatement[] = [];
+        const earlier = baselines;
+        baselines = [];
+        const results = await txn.batch([...earlier, ...chunk.map((p) => p.statement)]);
         chunk.forEach(({ syncId, plaintext }, k) => {
-          const written = results[k]?.rows[0];
+          const written = results[earlier.length + k]?.rows[0];
           if (!written) return;
           parentIds.remember(table, syncId, Number(written.id));
           baselines.push(baselineStatement(userId, table, syncId, written, plaintext));
         });
-        if (baselines.length) await txn.batch(baselines);
       }
       if (failure !== null) throw failure;
       start = end;
     }
 
-    // F. Apply cloud deletions, children first.
+    // F. Apply cloud deletions, children first; with the last live rows' baselines.
+    const deletedAt = VelmorDatabase.timestampNow();
     for (const { table, syncId, plaintext } of [...applied].reverse()) {
       if (!isTombstone(plaintext)) continue;
-      await txn.delete(table, { where: 'user_id=? AND sync_id=?', whereArgs: [userId, syncId] });
-      await txn.insert(
-        'sync_deletions',
-        { user_id: userId, table_name: table, sync_id: syncId, deleted_at: VelmorDatabase.timestampNow() },
-        { conflictAlgorithm: 'replace' },
-      );
       const gone = tombstone(userId, syncId);
-      await this._baseline(txn, userId, table, syncId, gone, gone);
+      baselines.push(
+        { sql: `DELETE FROM ${table} WHERE user_id=? AND sync_id=?`, args: [userId, syncId] },
+        {
+          sql: 'INSERT OR REPLACE INTO sync_deletions (user_id, table_name, sync_id, deleted_at) VALUES (?, ?, ?, ?)',
+          args: [userId, table, syncId, deletedAt],
+        },
+        baselineStatement(userId, table, syncId, gone, gone),
+      );
+    }
+    for (let i = 0; i < baselines.length; i += WRITE_BATCH) {
+      await txn.batch(baselines.slice(i, i + WRITE_BATCH));
     }
 
     // G. The account must still be the same before anything is committed.
@@ -525,18 +546,6 @@ export class CompanionSyncService {
     return clean(map);
   }
 
-  private async _baseline(
-    database: DatabaseExecutor,
-    userId: string,
-    table: string,
-    syncId: string,
-    local: SyncRecord,
-    cloud: SyncRecord,
-  ): Promise<void> {
-    const { sql, args } = baselineStatement(userId, table, syncId, local, cloud);
-    await database.rawInsert(sql, args);
-  }
-
   /** Gives budget months and categories the same sync id on every device that stamps them. */
   async _stampBudgetSyncIds(database: Awaited<VelmorDatabase['database']>, userId: string): Promise<void> {
     // Read first: usually every id is in place already, and then no transaction is needed.
@@ -624,6 +633,21 @@ class ParentIds {
     private readonly txn: DatabaseExecutor,
     private readonly userId: string,
   ) {}
+
+  /** Reads the ids of several parent tables in one call to the engine (those not read yet). */
+  async load(tables: readonly string[]): Promise<void> {
+    const missing = [...new Set(tables)].filter((table) => !this.byTable.has(table));
+    if (missing.length === 0) return;
+    const results = await this.txn.batch(
+      missing.map((table) => ({
+        sql: `SELECT id, sync_id FROM ${table} WHERE user_id=?`,
+        args: [this.userId],
+      })),
+    );
+    missing.forEach((table, i) => {
+      this.byTable.set(table, new Map(results[i]!.rows.map((r) => [String(r.sync_id), Number(r.id)])));
+    });
+  }
 
   async idOf(table: string, syncId: string): Promise<number | null> {
     let ids = this.byTable.get(table);
