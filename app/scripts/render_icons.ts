@@ -13,6 +13,7 @@ const picture = readFileSync(path.join(appDir, 'public/assets/images/velmor_astr
 const outDir = path.join(appDir, 'public/icons');
 
 const ICONS = [
+  { file: 'velmor_icon_48.png', size: 48, scale: 0.92 },
   { file: 'velmor_icon_192.png', size: 192, scale: 0.92 },
   { file: 'velmor_icon_512.png', size: 512, scale: 0.92 },
   { file: 'velmor_icon_maskable_512.png', size: 512, scale: 0.7 },

@@ -4,7 +4,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAppLanguage } from './widgets/app_language_scope';
-import { assetImage } from './widgets/asset_image';
+// The astronaut from its vector source: the same picture as the rendered PNG, in a fiftieth of the bytes,
+// so that a first visit paints it without waiting (index.html preloads it).
+import astronautPicture from '../art/velmor_astronaut.svg';
 import { VelmorBackground } from './widgets/velmor_background';
 import { VelmorBrandWordmark } from './widgets/velmor_brand_wordmark';
 import { RefreshIcon } from './widgets/velmor_icons';
@@ -35,13 +37,7 @@ export function StartupScreen({ busy, onRetry, error }: StartupScreenProps) {
           }}
         >
           <VelmorBrandWordmark fontSize={28} />
-          <img
-            src={assetImage('velmor_astronaut')}
-            alt=""
-            width={126}
-            height={126}
-            style={{ objectFit: 'contain' }}
-          />
+          <img src={astronautPicture} alt="" width={126} height={126} style={{ objectFit: 'contain' }} />
           <Typography sx={{ fontWeight: 700 }}>{tr('Your money, in your orbit.')}</Typography>
           {busy ? (
             <>

@@ -195,7 +195,7 @@ describe('VelmorCompanionApp', () => {
     expect(screen.getByText('Connecting securely…')).toBeTruthy();
 
     await waitFor(() => expect(app.current!.initialized).toBe(true));
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading…' })).toBeTruthy();
     expect(screen.queryByText('Connecting securely…')).toBeNull();
 
     // A session that arrives while the lock is being checked changes nothing on screen.

@@ -3,7 +3,16 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { Component, Fragment, lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  Fragment,
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { VelmorCloudAuth, type AuthSubscription } from './core/cloud/velmor_cloud_auth';
 import { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
@@ -16,7 +25,6 @@ import { trKey } from './services/translate';
 import { AppTheme } from './theme/app_theme';
 import { toolkitLocalizationFor } from './services/xhosa_labels';
 import { AppLanguageScope, useAppLanguage } from './widgets/app_language_scope';
-import { AppUpdatePrompt } from './widgets/app_update_prompt';
 import { PlatformScope } from './widgets/platform_scope';
 import { DeviceUnlockScreen } from './device_unlock_screen';
 import { StartupScreen } from './startup_screen';
@@ -91,6 +99,16 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
     if (this._mounted) this.forceUpdate();
   }
 
+  /**
+   * `_setState` for what the start-up finds out (cloud ready or failed, lock checked): the screen that
+   * follows is built in the background, in short slices, so that a large first screen (the sign-in
+   * page of a first visit) does not hold up the page while it is being made.
+   */
+  private _setStateInBackground(change: () => void): void {
+    change();
+    if (this._mounted) startTransition(() => this.forceUpdate());
+  }
+
   private _afterFrame(callback: () => void): void {
     (this.props.afterFrame ?? afterNextFrame)(callback);
   }
@@ -120,7 +138,7 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
         });
       }
       if (this._mounted) {
-        this._setState(() => {
+        this._setStateInBackground(() => {
           this.signedIn = VelmorCompanionApp._sessionIsVerified();
           this.userId = VelmorCloudAuth.userId;
           this.initialized = true;
@@ -129,13 +147,13 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
       await this._prepareDeviceLock();
     } catch (error) {
       if (!this._mounted) return;
-      this._setState(() => {
+      this._setStateInBackground(() => {
         this.initialized = false;
         this.deviceLockChecked = false;
         this.initError = errorText(error);
       });
     } finally {
-      if (this._mounted) this._setState(() => (this.initializing = false));
+      if (this._mounted) this._setStateInBackground(() => (this.initializing = false));
     }
   };
 
@@ -145,7 +163,7 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
       linked = await this.deviceLock.isLinked();
     } catch {
       if (this._mounted) {
-        this._setState(() => {
+        this._setStateInBackground(() => {
           this.deviceLockChecked = true;
           this.lockMessage = trKey('Could not check device protection. Please retry.');
         });
@@ -153,7 +171,7 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
       return;
     }
     if (!this._mounted) return;
-    this._setState(() => {
+    this._setStateInBackground(() => {
       this.unlocked = !linked;
       this.deviceLockChecked = true;
       this.lockMessage = null;
@@ -254,12 +272,17 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
 }
 
 const CompanionShellSlot = lazy(() => import('./companion_shell_slot'));
+// The update bar shows only once a newer build waits, so its code comes after the first screen.
+const AppUpdatePrompt = lazy(() =>
+  import('./widgets/app_update_prompt').then((module) => ({ default: module.AppUpdatePrompt })),
+);
 
 /** A bare page with a centred circular progress indicator. */
 function ProgressPage() {
+  const { tr } = useAppLanguage();
   return (
     <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
+      <CircularProgress aria-label={tr('Loading…')} />
     </div>
   );
 }
@@ -270,7 +293,13 @@ const themes = new Map<string, Theme>();
 function themeFor(language: AppLanguage): Theme {
   let theme = themes.get(language.code);
   if (theme === undefined) {
-    theme = createTheme(AppTheme.darkTheme, toolkitLocalizationFor(language).material);
+    const { material } = toolkitLocalizationFor(language);
+    // Labels that add nothing (English and most languages) leave the dark theme as it is: no second copy
+    // of it to build before the first screen.
+    const addsNothing =
+      Object.keys(material).every((key) => key === 'components') &&
+      Object.keys(material.components ?? {}).length === 0;
+    theme = addsNothing ? AppTheme.darkTheme : createTheme(AppTheme.darkTheme, material);
     themes.set(language.code, theme);
   }
   return theme;
@@ -288,7 +317,9 @@ function AppFrame({ children }: { children: ReactNode }) {
     <ThemeProvider theme={themeFor(language)}>
       <CssBaseline enableColorScheme />
       {children}
-      <AppUpdatePrompt />
+      <Suspense fallback={null}>
+        <AppUpdatePrompt />
+      </Suspense>
     </ThemeProvider>
   );
 }

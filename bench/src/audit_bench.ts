@@ -263,6 +263,8 @@ const suite: BenchSuite = {
       await peer.seedDemo({ months: 12, currency: 'ZAR' });
       await peer.signOut();
       server = await startAppWebServer({ root: outDir, settings: settingsForCloud(cloud) });
+      // Audited as a visitor finds it once the server has settled: every file in its final encoding.
+      await server.compressed;
 
       // One browser for both tools: Lighthouse drives its own tab through the debugging port, in the
       // same profile, so that the signed-in run sees the session and the records the axe walk left.

@@ -175,7 +175,8 @@ describe('AuthScreen', () => {
     await act(async () => {
       fireEvent.change(screen.getByRole('combobox', { name: 'Language' }), { target: { value: 'xh' } });
     });
-    expect(screen.getByRole('heading', { name: 'Wamkelekile kwakhona' })).toBeTruthy();
+    // The page changes all at once, when the language's texts have loaded.
+    await screen.findByRole('heading', { name: 'Wamkelekile kwakhona' });
     expect(screen.getByRole('button', { name: 'Ngena' })).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'I-imeyile' }).getAttribute('placeholder')).toBe(
       'igama@example.com',

@@ -18,7 +18,9 @@ import { StateError } from '../core/errors';
 import { AppLanguage } from '../services/app_language';
 import { trKey } from '../services/translate';
 import { useAppLanguage, useAppLanguageController } from '../widgets/app_language_scope';
-import { assetImage } from '../widgets/asset_image';
+// The astronaut from its vector source: the same picture as the rendered PNG, in a fiftieth of the bytes,
+// so that a first visit paints it without waiting (index.html preloads it).
+import astronautPicture from '../../art/velmor_astronaut.svg';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { VelmorBrandWordmark } from '../widgets/velmor_brand_wordmark';
 import { LanguageIcon, LockIcon, MailIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/velmor_icons';
@@ -183,7 +185,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: compact ? 0.5 : 1 }}
           >
             <img
-              src={assetImage('velmor_astronaut')}
+              src={astronautPicture}
               alt=""
               aria-hidden="true"
               width={pictureSize}

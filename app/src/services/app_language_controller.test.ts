@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import type { Preferences } from '../platform/preferences';
 import { AppLanguage } from './app_language';
-import { AppLanguageController, uiLanguageKey } from './app_language_controller';
+import { AppLanguageController, languageResourcesReady, uiLanguageKey } from './app_language_controller';
+import { translate } from './translate';
+import { toolkitLocalizationFor } from './xhosa_labels';
 
 /** Preferences whose reads and writes wait until the test lets them finish. */
 class HeldPreferences implements Preferences {
@@ -39,6 +41,30 @@ function controllerWith(preferences: Preferences) {
 }
 
 describe('AppLanguageController', () => {
+  // First in the file: Dutch has not been loaded yet.
+  it('draws a starting language whose texts are not loaded in English until they are, then tells', async () => {
+    expect(languageResourcesReady(AppLanguage.dutch)).toBe(false);
+    const controller = new AppLanguageController(new MemoryPreferences(), AppLanguage.dutch);
+    expect(controller.language).toBe(AppLanguage.dutch);
+    expect(controller.shownLanguage).toBe(AppLanguage.english);
+    await new Promise<void>((resolve) => controller.subscribe(resolve));
+    expect(controller.shownLanguage).toBe(AppLanguage.dutch);
+    expect(translate(AppLanguage.dutch, 'Settings')).toBe('Instellingen');
+    expect(toolkitLocalizationFor(AppLanguage.dutch).labels.cancelButtonLabel).toBe('Annuleren');
+  });
+
+  it('keeps showing the old language until the new one is stored and its texts have loaded', async () => {
+    const preferences = new HeldPreferences();
+    const { controller, seen } = controllerWith(preferences);
+    const change = controller.setLanguage(AppLanguage.afrikaans);
+    expect(controller.shownLanguage).toBe(AppLanguage.english);
+    preferences.release();
+    await change;
+    expect(seen).toEqual([AppLanguage.afrikaans]);
+    expect(controller.shownLanguage).toBe(AppLanguage.afrikaans);
+    expect(translate(AppLanguage.afrikaans, 'Settings')).not.toBe('Settings');
+  });
+
   it('starts in English and stays English without a stored choice', async () => {
     const { controller, seen } = controllerWith(new MemoryPreferences());
     expect(controller.language).toBe(AppLanguage.english);

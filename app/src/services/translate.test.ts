@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppLanguage } from './app_language';
-import { translate, translatorFor, trError, type TranslationArgument } from './translate';
+import {
+  loadTranslationTable,
+  translate,
+  translatorFor,
+  trError,
+  type TranslationArgument,
+} from './translate';
 
 const { english, dutch, indonesian, zulu, xhosa, afrikaans } = AppLanguage;
+
+beforeAll(async () => {
+  await Promise.all(AppLanguage.values.map(loadTranslationTable));
+});
 
 describe('translate', () => {
   it.each<[string, AppLanguage, string, TranslationArgument[], string]>([

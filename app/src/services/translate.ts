@@ -3,20 +3,55 @@
 // key is always the English text with its placeholders. Texts built at run time (a line per result,
 // "Paid " + a date) are matched against the keys with placeholders, so they translate too.
 import type { AppLanguage } from './app_language';
-import { afTranslations } from './translations/af';
-import { idTranslations } from './translations/id';
-import { nlTranslations } from './translations/nl';
-import { xhTranslations } from './translations/xh';
-import { zuTranslations } from './translations/zu';
 
-/** From language code to the map from English text to its translation. English has none. */
-export const translationTable: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
-  nl: nlTranslations,
-  id: idTranslations,
-  zu: zuTranslations,
-  xh: xhTranslations,
-  af: afTranslations,
+type TranslationTable = Readonly<Record<string, string>>;
+
+/**
+ * Where each language's table comes from. A table is loaded when its language is chosen (the language
+ * controller does this before it tells the screens), so a visit in English loads none of them.
+ */
+const tableLoaders: Readonly<Record<string, () => Promise<TranslationTable>>> = Object.freeze({
+  nl: () => import('./translations/nl').then((module) => module.nlTranslations),
+  id: () => import('./translations/id').then((module) => module.idTranslations),
+  zu: () => import('./translations/zu').then((module) => module.zuTranslations),
+  xh: () => import('./translations/xh').then((module) => module.xhTranslations),
+  af: () => import('./translations/af').then((module) => module.afTranslations),
 });
+
+const loadedTables = new Map<string, TranslationTable>();
+const pendingTables = new Map<string, Promise<TranslationTable>>();
+
+/**
+ * Loads the table of `language` and gives it back; English and an unknown language have none (null). A
+ * table that failed to load is tried again on the next call.
+ */
+export async function loadTranslationTable(language: AppLanguage): Promise<TranslationTable | null> {
+  const code = language.code;
+  const loaded = loadedTables.get(code);
+  if (loaded !== undefined) return loaded;
+  if (!Object.hasOwn(tableLoaders, code)) return null;
+  let pending = pendingTables.get(code);
+  if (pending === undefined) {
+    pending = tableLoaders[code]!().then(
+      (table) => {
+        loadedTables.set(code, table);
+        pendingTables.delete(code);
+        return table;
+      },
+      (error: unknown) => {
+        pendingTables.delete(code);
+        throw error;
+      },
+    );
+    pendingTables.set(code, pending);
+  }
+  return pending;
+}
+
+/** True when the texts of `language` can be shown now: English, or a language whose table has loaded. */
+export function translationsReady(language: AppLanguage): boolean {
+  return !Object.hasOwn(tableLoaders, language.code) || loadedTables.has(language.code);
+}
 
 /**
  * A value for a placeholder. Texts are used as they are, anything else in its ordinary text form; a
@@ -36,7 +71,7 @@ interface CompiledTable {
 }
 
 const numberedPlaceholder = /\{[0-9]+\}/;
-const compiledTables = new Map<string, CompiledTable | null>();
+const compiledTables = new Map<string, CompiledTable>();
 
 /** Looks `text` up for `language` and fills its placeholders with `args` (numbered from 0). */
 export function translate(
@@ -119,19 +154,19 @@ function lookUp(language: AppLanguage, text: string, lineByLine: boolean): strin
   return text;
 }
 
+// A language whose table has not loaded yet shows its texts as written, like English.
 function compiledTable(language: AppLanguage): CompiledTable | null {
   let table = compiledTables.get(language.code);
   if (table === undefined) {
-    const source = Object.hasOwn(translationTable, language.code)
-      ? translationTable[language.code]
-      : undefined;
-    table = source === undefined ? null : compile(source);
+    const source = loadedTables.get(language.code);
+    if (source === undefined) return null;
+    table = compile(source);
     compiledTables.set(language.code, table);
   }
   return table;
 }
 
-function compile(source: Readonly<Record<string, string>>): CompiledTable {
+function compile(source: TranslationTable): CompiledTable {
   const entries = new Map(Object.entries(source));
   const placeholderKeys: PlaceholderKey[] = [];
   for (const [key, translation] of entries) {

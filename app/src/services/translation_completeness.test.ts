@@ -4,10 +4,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { translationTable } from './translate';
+import { AppLanguage } from './app_language';
+import { loadTranslationTable } from './translate';
 
 const appSource = path.resolve(import.meta.dirname, '..');
 const tableCodes = ['nl', 'id', 'zu', 'xh', 'af'];
+const translationTable: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.fromEntries(
+  await Promise.all(
+    tableCodes.map(async (code) => [code, (await loadTranslationTable(AppLanguage.fromCode(code))) ?? {}]),
+  ),
+);
 
 // The argument position of the English text for each lookup function.
 const textArgument: Readonly<Record<string, number>> = { tr: 0, trError: 0, trKey: 0, translate: 1 };

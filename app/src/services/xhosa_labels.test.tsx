@@ -4,10 +4,16 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs from 'dayjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLanguage } from './app_language';
-import { isXhosaLocale, toolkitLocalizationFor, xhosaToolkitLabels } from './xhosa_labels';
+import {
+  isXhosaLocale,
+  loadToolkitLocalization,
+  toolkitLocalizationFor,
+  xhosaToolkitLabels,
+} from './xhosa_labels';
 
+beforeAll(() => loadToolkitLocalization(AppLanguage.dutch));
 afterEach(cleanup);
 
 function renderPicker(language: AppLanguage) {

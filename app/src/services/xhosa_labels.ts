@@ -3,12 +3,7 @@
 // labels are translated, everything else (other labels, all date and number formats) stays English.
 // Buttons that the app labels itself go through `tr` instead.
 import type { Localization } from '@mui/material/locale';
-import { idID as idIDMaterial, nlNL as nlNLMaterial } from '@mui/material/locale';
-import {
-  DEFAULT_LOCALE as englishPickersLocaleText,
-  idID as idIDPickers,
-  nlNL as nlNLPickers,
-} from '@mui/x-date-pickers/locales';
+import { DEFAULT_LOCALE as englishPickersLocaleText } from '@mui/x-date-pickers/locales';
 import { AppLanguage } from './app_language';
 
 /** The labels of the date pickers' dialogs and fields (the `localeText` of MUI X). */
@@ -96,12 +91,7 @@ const standard = (material: Localization, pickers: Partial<PickersLocaleText>): 
     }),
   });
 
-const pickersTextOf = (locale: typeof nlNLPickers): Partial<PickersLocaleText> =>
-  locale.components.MuiLocalizationProvider.defaultProps.localeText;
-
-const byCode: ReadonlyMap<string, ToolkitLocalization> = new Map([
-  [AppLanguage.dutch.code, standard(nlNLMaterial, pickersTextOf(nlNLPickers))],
-  [AppLanguage.indonesian.code, standard(idIDMaterial, pickersTextOf(idIDPickers))],
+const byCode = new Map<string, ToolkitLocalization>([
   [
     AppLanguage.xhosa.code,
     Object.freeze({
@@ -112,9 +102,30 @@ const byCode: ReadonlyMap<string, ToolkitLocalization> = new Map([
   ],
 ]);
 
+/** The languages whose labels the toolkit ships itself; they are loaded with the language. */
+const standardCodes: ReadonlySet<string> = new Set([AppLanguage.dutch.code, AppLanguage.indonesian.code]);
+
+/**
+ * Loads the toolkit's own labels for `language` when it has them (Dutch, Indonesian); every other
+ * language has nothing to load. Until they have loaded, `toolkitLocalizationFor` gives the English ones.
+ */
+export async function loadToolkitLocalization(language: AppLanguage): Promise<void> {
+  if (toolkitLocalizationReady(language)) return;
+  const { standardToolkitLocales } = await import('./standard_toolkit_locales');
+  const locale = standardToolkitLocales[language.code];
+  if (locale !== undefined && !byCode.has(language.code))
+    byCode.set(language.code, standard(locale.material, locale.pickers));
+}
+
+/** True when `toolkitLocalizationFor(language)` gives that language's own labels. */
+export function toolkitLocalizationReady(language: AppLanguage): boolean {
+  return !standardCodes.has(language.code) || byCode.has(language.code);
+}
+
 /**
  * The toolkit's labels for an interface language: the isiXhosa sets for "xh", the toolkit's standard
- * ones where it has them (Dutch, Indonesian), and its English defaults otherwise (isiZulu, Afrikaans).
+ * ones where it has them (Dutch, Indonesian; once loaded), and its English defaults otherwise (isiZulu,
+ * Afrikaans).
  */
 export function toolkitLocalizationFor(language: AppLanguage): ToolkitLocalization {
   return byCode.get(language.code) ?? english;

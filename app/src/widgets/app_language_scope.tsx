@@ -35,7 +35,7 @@ export interface AppLanguageScopeProps {
 
 export function AppLanguageScope({ controller, children }: AppLanguageScopeProps) {
   const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
-  const language = useSyncExternalStore(subscribe, () => controller.language);
+  const language = useSyncExternalStore(subscribe, () => controller.shownLanguage);
   const value = useMemo(() => scopeValue(controller, language), [controller, language]);
   return <AppLanguageContext.Provider value={value}>{children}</AppLanguageContext.Provider>;
 }

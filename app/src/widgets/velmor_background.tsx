@@ -1,5 +1,5 @@
 // The night sky behind every page: a deep blue diagonal gradient, three soft glows and a fixed starfield.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { cssColor } from '../theme/app_theme';
 
 const GRADIENT = `linear-gradient(to bottom right, ${[0xff061522, 0xff082038, 0xff101d3b, 0xff071727]
@@ -52,48 +52,30 @@ export function starfield(width: number, height: number): Star[] {
   return stars;
 }
 
-/** Draws the stars once; only a change of the sky's size draws them again (a resized canvas is blank). */
-function _StarfieldPainter() {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    let drawnFor = '';
-    const paint = () => {
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
-      const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-      const key = `${width}x${height}@${ratio}`;
-      if (key === drawnFor || width === 0 || height === 0) return;
-      drawnFor = key;
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
-      const context = canvas.getContext('2d');
-      if (!context) return;
-      context.scale(ratio, ratio);
-      for (const star of starfield(width, height)) {
-        context.globalAlpha = star.opacity;
-        context.fillStyle = star.color;
-        context.beginPath();
-        context.arc(star.x, star.y, star.radius, 0, Math.PI * 2);
-        context.fill();
-      }
-    };
-    paint();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(paint);
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, []);
-
-  return (
-    <canvas
-      ref={canvasRef}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
-    />
-  );
-}
+/**
+ * The stars as one SVG drawing that the browser scales with the sky: each star sits at its fraction of
+ * the sky's width and height, with a radius in CSS pixels. No script measures or paints anything, so the
+ * first frame costs no canvas and no layout read, and a resized sky needs no redraw.
+ */
+const STARS = (
+  <svg
+    width="100%"
+    height="100%"
+    style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+    focusable="false"
+  >
+    {starfield(100, 100).map((star, index) => (
+      <circle
+        key={index}
+        cx={`${star.x}%`}
+        cy={`${star.y}%`}
+        r={star.radius}
+        fill={star.color}
+        fillOpacity={star.opacity}
+      />
+    ))}
+  </svg>
+);
 
 export interface VelmorBackgroundProps {
   children?: ReactNode;
@@ -116,7 +98,7 @@ export function VelmorBackground({ children }: VelmorBackgroundProps) {
         <_Orb size={390} color={0x703455c5} place={{ top: -100, right: -90 }} />
         <_Orb size={420} color={0x7041b5be} place={{ left: -140, top: 300 }} />
         <_Orb size={420} color={0x805a45c8} place={{ right: -100, bottom: -130 }} />
-        <_StarfieldPainter />
+        {STARS}
       </div>
       <div style={{ position: 'absolute', inset: 0, zIndex: 1, display: 'flex', flexDirection: 'column' }}>
         {children}

@@ -1,7 +1,10 @@
 // Shared by the page models: the page, the interface language the app shows, and its translations.
 import { AppLanguage } from '@velmor/app/services/app_language';
-import { translate } from '@velmor/app/services/translate';
+import { loadTranslationTable, translate } from '@velmor/app/services/translate';
 import type { Locator, Page } from 'playwright-core';
+
+// The app loads a language's texts when it is chosen; the page models know them all from the start.
+await Promise.all(AppLanguage.values.map(loadTranslationTable));
 
 export const defaultWait = 20_000;
 

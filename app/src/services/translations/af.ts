@@ -450,4 +450,5 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'A new version of Velmor Companion is ready.': "'n Nuwe weergawe van Velmor Companion is gereed.",
   Later: 'Later',
   Reload: 'Herlaai',
+  'Loading…': 'Laai tans…',
 };

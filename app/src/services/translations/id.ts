@@ -449,4 +449,5 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'A new version of Velmor Companion is ready.': 'Versi baru Velmor Companion sudah siap.',
   Later: 'Nanti',
   Reload: 'Muat ulang',
+  'Loading…': 'Memuat…',
 };

@@ -454,4 +454,5 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'A new version of Velmor Companion is ready.': 'Er is een nieuwe versie van Velmor Companion klaar.',
   Later: 'Later',
   Reload: 'Opnieuw laden',
+  'Loading…': 'Laden…',
 };

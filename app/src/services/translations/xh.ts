@@ -452,4 +452,5 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'A new version of Velmor Companion is ready.': 'Inguqulelo entsha ye-Velmor Companion ilungile.',
   Later: 'Kamva',
   Reload: 'Layisha kwakhona',
+  'Loading…': 'Kuyalayishwa…',
 };

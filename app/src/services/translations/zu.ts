@@ -454,4 +454,5 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'A new version of Velmor Companion is ready.': 'Inguqulo entsha ye-Velmor Companion isilungile.',
   Later: 'Kamuva',
   Reload: 'Layisha kabusha',
+  'Loading…': 'Kuyalayishwa…',
 };

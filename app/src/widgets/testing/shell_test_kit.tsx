@@ -15,8 +15,14 @@ import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
 import type { ReducedMotion } from '../../platform/reduced_motion';
 import type { VelmorPlatform } from '../../platform/velmor_platform';
+import { AppLanguage } from '../../services/app_language';
+import { loadLanguageResources } from '../../services/app_language_controller';
 import { AppTheme } from '../../theme/app_theme';
 import { PlatformScope } from '../platform_scope';
+
+// A page here may start in any language (a language controller made with it, as on a phone whose choice
+// was made on an earlier run), so every language's texts are at hand before a test draws a page.
+await Promise.all(AppLanguage.values.map(loadLanguageResources));
 
 class Listeners<T> {
   private readonly _listeners = new Set<(value: T) => void>();
