@@ -369,7 +369,7 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
             {snapshot === null ? (
               error === null ? (
                 <div style={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <CircularProgress />
+                  <CircularProgress aria-label={tr('Loading…')} />
                 </div>
               ) : null
             ) : (
