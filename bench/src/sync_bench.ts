@@ -1,13 +1,14 @@
 // Sync through the headless companion against the local cloud on loopback: a first sync of 10,000 cloud
 // records into an empty phone, a sync with nothing changed, and uploading 1,000 phone edits, each beside
-// the raw work it is made of, measured in the same run. The syncs are timed on three fresh phones (each
-// with its own empty database and cold caches) and the medians count: one run alone moves with whatever
-// else the machine is doing.
+// the raw work it is made of, measured in the same run. After one untimed warm-up phone, the syncs are
+// timed on three fresh phones (each with its own empty database and cold caches) and the medians count:
+// one run alone moves with whatever else the machine is doing.
 import { startTestCloud } from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { VelmorCloudAuth } from '@velmor/app/core/cloud/velmor_cloud_auth';
+import { MemoryPreferences } from '@velmor/app/platform/memory_preferences';
 import { VelmorDatabase } from '@velmor/app/core/database/velmor_database';
 import { NodeSqliteDriver } from '@velmor/app/platform/node/node_sqlite_driver';
 import { VelmorCrypto, type JsonMap } from '@velmor/app/core/security/velmor_crypto';
@@ -46,7 +47,13 @@ const suite: BenchSuite = {
         await started.unlock(recoveryCode);
         return started;
       };
+      // One phone syncs first untimed, so that neither the parts nor the timed syncs pay for compiling
+      // the code they share.
       let phone = await startPhone();
+      await phone.sync();
+      await phone.sync();
+      await phone.stop();
+      phone = await startPhone();
 
       // The parts, alone: download every page, open every envelope, insert the rows in one transaction.
       const key = await accountKeyOf(phone);
@@ -243,8 +250,16 @@ class WriteCalls {
     count: number,
   ): Promise<WriteCalls> {
     const other = await cloud.createUser();
+    // A client set up as the phone's is: its session kept in a store (here in memory) and read back for
+    // every request.
     const client = createClient(cloud.url, cloud.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
+      auth: {
+        flowType: 'pkce',
+        persistSession: true,
+        autoRefreshToken: false,
+        storage: new MemoryPreferences(),
+        storageKey: 'velmor-bench-writer',
+      },
       realtime: { transport: WebSocket as never },
     });
     const { data, error } = await client.auth.signInWithPassword(other);

@@ -7,6 +7,7 @@ import {
   VelmorDatabase,
   type DatabaseExecutor,
   type SqlRow,
+  type SqlRunResult,
   type SqlStatement,
   type SqlValue,
 } from '../core/database/velmor_database';
@@ -108,7 +109,9 @@ export class CompanionSyncService {
     let ownChanges = 0;
 
     let uploaded = 0;
-    const states = merged?.states ?? (await readLocalStates(database, userId));
+    // What the merge read, or else the tables as they are now; either way with the counters of that reading.
+    const reading = merged ?? (await readLocalStates(database, userId));
+    const states = reading.states;
     const status: SqlStatement = {
       sql: 'INSERT OR REPLACE INTO companion_sync_status (user_id, completed_at) VALUES (?, ?)',
       args: [userId, ''],
@@ -167,11 +170,9 @@ export class CompanionSyncService {
     }
 
     // The states are worth keeping when everything written since they were read was written here.
-    if (merged) {
-      const now = await changeCounters(database);
-      if (now.changes === merged.counters.changes + ownChanges && now.version === merged.counters.version) {
-        this._memory = { database, userId, counters: now, states: merged.states };
-      }
+    const now = await changeCounters(database);
+    if (now.changes === reading.counters.changes + ownChanges && now.version === reading.counters.version) {
+      this._memory = { database, userId, counters: now, states };
     }
     return uploaded;
   }
@@ -218,7 +219,7 @@ export class CompanionSyncService {
     userId: string,
     cloud: Map<SynchronizedTable, Map<string, SyncRecord>>,
     memory: SyncMemory | null,
-  ): Promise<{ states: Map<SynchronizedTable, LocalState>; counters: ChangeCounters } | null> {
+  ): Promise<LocalReading | null> {
     // A. Deletion sets: local tombstones plus cloud tombstones.
     const recorded = new Map<string, Set<string>>(SYNCHRONIZED_TABLES.map((table) => [table, new Set()]));
     for (const row of await txn.rawQuery('SELECT table_name, sync_id FROM sync_deletions WHERE user_id=?', [
@@ -277,9 +278,15 @@ export class CompanionSyncService {
       memory && before.changes === memory.counters.changes && before.version === memory.counters.version
         ? memory.states
         : null;
-    const states = remembered
-      ? new Map([...remembered].map(([table, state]) => [table, { ...state, agreed: new Set<string>() }]))
+    const reading = remembered
+      ? {
+          states: new Map(
+            [...remembered].map(([table, state]) => [table, { ...state, agreed: new Set<string>() }]),
+          ),
+          counters: before,
+        }
       : await readLocalStates(txn, userId);
+    const states = reading.states;
     for (const table of SYNCHRONIZED_TABLES) {
       const cloudMap = cloud.get(table)!;
       const state = states.get(table)!;
@@ -422,7 +429,7 @@ export class CompanionSyncService {
     // G. The account must still be the same before anything is committed.
     this._checkAccount(userId);
     if (applied.length > 0) return null;
-    return { states, counters: remembered ? before : await changeCounters(txn) };
+    return reading;
   }
 
   /** The INSERT or UPDATE (returning the row) that writes one cloud record into its local table. */
@@ -711,19 +718,23 @@ interface ChangeCounters {
   version: number;
 }
 
+const COUNTER_STATEMENTS: readonly SqlStatement[] = [
+  { sql: 'SELECT total_changes() AS changes' },
+  { sql: 'PRAGMA data_version' },
+];
+
 async function changeCounters(database: DatabaseExecutor): Promise<ChangeCounters> {
-  const [changes, version] = await database.batch([
-    { sql: 'SELECT total_changes() AS changes' },
-    { sql: 'PRAGMA data_version' },
-  ]);
-  return { changes: Number(changes?.rows[0]?.changes), version: Number(version?.rows[0]?.data_version) };
+  const [changes, version] = await database.batch(COUNTER_STATEMENTS);
+  return countersOf(changes!, version!);
 }
 
-interface SyncMemory {
+function countersOf(changes: SqlRunResult, version: SqlRunResult): ChangeCounters {
+  return { changes: Number(changes.rows[0]?.changes), version: Number(version.rows[0]?.data_version) };
+}
+
+interface SyncMemory extends LocalReading {
   database: Awaited<VelmorDatabase['database']>;
   userId: string;
-  counters: ChangeCounters;
-  states: Map<SynchronizedTable, LocalState>;
 }
 
 /** INSERT OR REPLACE of a record's baseline: its local and cloud forms as last agreed. */
@@ -782,13 +793,17 @@ function localJson(state: LocalState, syncId: string, row: SyncRecord): string {
   return text;
 }
 
-/** Every synchronised table as the phone holds it, read in one call to the engine. */
-async function readLocalStates(
-  database: DatabaseExecutor,
-  userId: string,
-): Promise<Map<SynchronizedTable, LocalState>> {
-  const results = await database.batch(
-    SYNCHRONIZED_TABLES.flatMap((table) => [
+/** Every synchronised table as the phone holds it, with the change counters of that moment. */
+interface LocalReading {
+  states: Map<SynchronizedTable, LocalState>;
+  counters: ChangeCounters;
+}
+
+/** Every synchronised table as the phone holds it, read in one call to the engine with the counters. */
+async function readLocalStates(database: DatabaseExecutor, userId: string): Promise<LocalReading> {
+  const [changes, version, ...results] = await database.batch([
+    ...COUNTER_STATEMENTS,
+    ...SYNCHRONIZED_TABLES.flatMap((table) => [
       { sql: `SELECT * FROM ${table} WHERE user_id=?`, args: [userId] },
       { sql: 'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?', args: [userId, table] },
       {
@@ -796,7 +811,7 @@ async function readLocalStates(
         args: [userId, table],
       },
     ]),
-  );
+  ]);
   const states = new Map<SynchronizedTable, LocalState>();
   SYNCHRONIZED_TABLES.forEach((table, index) => {
     const rows = new Map<string, SqlRow>();
@@ -819,7 +834,7 @@ async function readLocalStates(
       settled: new Map(),
     });
   });
-  return states;
+  return { states, counters: countersOf(changes!, version!) };
 }
 
 /** The column names of each table, read in one call to the engine. */
