@@ -134,8 +134,8 @@ export class CompanionSyncService {
           const current = cloudMap.get(syncId);
           // A cloud version identical to the baseline's stands in for it (the same JSON, already parsed).
           const cloudBase = baseline
-            ? local.agreed.has(syncId)
-              ? current!
+            ? current !== undefined && jsonOf(current) === baseline.cloud_json
+              ? current
               : decodeObject(baseline.cloud_json)
             : null;
           // Found in agreement with this very cloud version by the last sync, and nothing has changed since.
@@ -279,18 +279,13 @@ export class CompanionSyncService {
         ? memory.states
         : null;
     const reading = remembered
-      ? {
-          states: new Map(
-            [...remembered].map(([table, state]) => [table, { ...state, agreed: new Set<string>() }]),
-          ),
-          counters: before,
-        }
+      ? { states: remembered, counters: before }
       : await readLocalStates(txn, userId);
     const states = reading.states;
     for (const table of SYNCHRONIZED_TABLES) {
       const cloudMap = cloud.get(table)!;
       const state = states.get(table)!;
-      const { rows, tombstones: localTombstones, baselines, agreed } = state;
+      const { rows, tombstones: localTombstones, baselines } = state;
       // Every sync id of the table once: the rows', then the tombstones', then the cloud's.
       const ids = [...rows.keys()];
       for (const syncId of localTombstones) if (!rows.has(syncId)) ids.push(syncId);
@@ -325,7 +320,6 @@ export class CompanionSyncService {
             localJson(state, syncId, local) === baseline.local_json &&
             jsonOf(remote) === baseline.cloud_json
           ) {
-            agreed.add(syncId);
             continue;
           }
           const localChanged = !comparable(local, decodeObject(baseline.local_json));
@@ -749,7 +743,7 @@ function baselineStatement(
     sql:
       'INSERT OR REPLACE INTO companion_sync_state (user_id, table_name, sync_id, local_json, cloud_json) ' +
       'VALUES (?, ?, ?, ?, ?)',
-    args: [userId, table, syncId, JSON.stringify(local), JSON.stringify(cloud)],
+    args: [userId, table, syncId, JSON.stringify(local), jsonOf(cloud)],
   };
 }
 
@@ -779,8 +773,6 @@ interface LocalState {
   rows: Map<string, SqlRow>;
   tombstones: Set<string>;
   baselines: Map<string, { local_json: string; cloud_json: string }>;
-  /** Records whose row and cloud version are exactly those of their baseline (found by the merge). */
-  agreed: Set<string>;
   /** The JSON text of rows, as far as the merge needed it. */
   json: Map<string, string>;
   /** The cloud version each record was last found to need no upload against. */
@@ -829,7 +821,6 @@ async function readLocalStates(database: DatabaseExecutor, userId: string): Prom
       rows,
       tombstones,
       baselines,
-      agreed: new Set(),
       json: new Map(),
       settled: new Map(),
     });
