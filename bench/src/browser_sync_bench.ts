@@ -16,10 +16,12 @@ import { AuthPage } from '@velmor/e2e/pages/auth_page';
 import { HomePage } from '@velmor/e2e/pages/home_page';
 import { MorePage } from '@velmor/e2e/pages/more_page';
 import type { Page } from 'playwright-core';
-import type { BenchRow, BenchSuite } from './report';
+import { median, type BenchRow, type BenchSuite } from './report';
 import { loadIntoCloud, tenThousandRecords, type PortableEntry } from './sync_records';
 
 const GOAL_FACTOR = 2;
+/** Accounts the demo sync is measured on (a sync of a few hundred records is short and noisy). */
+const DEMO_RUNS = 3;
 const SYNC_TIMEOUT_MS = 300_000;
 
 // Runs in the page: notes when "Sync now" is pressed and when the up-to-date line shows next, both on the
@@ -118,41 +120,62 @@ async function timedHeadlessSync(phone: HeadlessCompanion): Promise<number> {
 }
 
 /** Both phones sync the same records, loaded once both hold the key; the browser goes first. */
-async function compare(
+/** One account, one first sync on each phone: the browser's and the headless companion's times. */
+async function measureOnce(
   harness: AppHarness,
-  label: string,
   records: (account: Account) => PortableEntry[],
-  rows: BenchRow[],
-): Promise<void> {
+): Promise<{ browserMs: number; headlessMs: number; count: number }> {
   const account = await newAccount(harness.cloud);
   const { phone, more } = await browserPhone(harness, account);
   try {
     const headless = await headlessPhone(harness.cloud, account);
-    let headlessMs: number;
-    let browserMs: number;
-    const entries = records(account);
     try {
+      const entries = records(account);
       await loadIntoCloud(harness.cloud, account.desktop, entries);
-      browserMs = await timedBrowserSync(phone.page, more);
-      headlessMs = await timedHeadlessSync(headless);
+      const browserMs = await timedBrowserSync(phone.page, more);
+      const headlessMs = await timedHeadlessSync(headless);
+      return { browserMs, headlessMs, count: entries.length };
     } finally {
       await headless.stop();
     }
-    console.error(
-      `browser sync (${label}): ${browserMs.toFixed(0)} ms, headless ${headlessMs.toFixed(0)} ms`,
-    );
-    rows.push({
-      name: `browser first sync, "Sync now" → up to date: ${label} (${entries.length.toLocaleString('en-US')} records)`,
-      value: browserMs,
-      unit: 'ms',
-      reference: { name: 'headless companion, same records', value: headlessMs, unit: 'ms' },
-      goal: `≤ ${GOAL_FACTOR}× headless`,
-      ok: browserMs <= GOAL_FACTOR * headlessMs,
-    });
   } finally {
     await phone.close();
     await account.desktop.signOut();
   }
+}
+
+/** `runs` fresh accounts (the medians count: a short sync moves with whatever else the machine does). */
+async function compare(
+  harness: AppHarness,
+  label: string,
+  records: (account: Account) => PortableEntry[],
+  runs: number,
+  rows: BenchRow[],
+): Promise<void> {
+  const browser: number[] = [];
+  const headless: number[] = [];
+  let count = 0;
+  for (let run = 0; run < runs; run++) {
+    const measured = await measureOnce(harness, records);
+    browser.push(measured.browserMs);
+    headless.push(measured.headlessMs);
+    count = measured.count;
+  }
+  const browserMs = median(browser);
+  const headlessMs = median(headless);
+  console.error(
+    `browser sync (${label}): ${browser.map((v) => v.toFixed(0)).join(', ')} ms, ` +
+      `headless ${headless.map((v) => v.toFixed(0)).join(', ')} ms`,
+  );
+  const runsNote = runs > 1 ? `, median of ${runs} accounts` : '';
+  rows.push({
+    name: `browser first sync, "Sync now" → up to date: ${label} (${count.toLocaleString('en-US')} records${runsNote})`,
+    value: browserMs,
+    unit: 'ms',
+    reference: { name: 'headless companion, same records', value: headlessMs, unit: 'ms' },
+    goal: `≤ ${GOAL_FACTOR}× headless`,
+    ok: browserMs <= GOAL_FACTOR * headlessMs,
+  });
 }
 
 const suite: BenchSuite = {
@@ -165,9 +188,10 @@ const suite: BenchSuite = {
         harness,
         'demo account, 12 months',
         (account) => DemoSeeder.build(account.user.id, { months: 12 }).records,
+        DEMO_RUNS,
         rows,
       );
-      await compare(harness, '10,000 records', (account) => tenThousandRecords(account.user.id), rows);
+      await compare(harness, '10,000 records', (account) => tenThousandRecords(account.user.id), 1, rows);
     } finally {
       await harness.stop();
       rmSync(appDistDir, { recursive: true, force: true });

@@ -48,6 +48,11 @@ const AUDIT_PARENT_TABLES: Record<string, SynchronizedTable> = {
   goal: 'goals',
 };
 
+/** The tables whose rows a record of `table` may name as its parent. */
+function parentTablesOf(table: SynchronizedTable): SynchronizedTable[] {
+  return table === 'payment_audit_log' ? Object.values(AUDIT_PARENT_TABLES) : (PARENT_TABLES[table] ?? []);
+}
+
 /** The parent of a paid mark, by its item type. */
 const AUDIT_PARENTS: ReadonlyMap<string, Relation> = new Map(
   Object.entries(AUDIT_PARENT_TABLES).map(([itemType, parentTable]) => [
@@ -98,10 +103,19 @@ export class CompanionSyncService {
     const memory =
       this._memory?.database === database && this._memory.userId === userId ? this._memory : null;
     this._memory = null;
-    await this._stampBudgetSyncIds(database, userId);
-    this._checkAccount(userId);
-
-    const cloud = await this._download(userId);
+    // The stamping works on the phone and the download on the network, so they run side by side; the
+    // stamping's outcome still comes first, and a failure waits for the download to end.
+    const stamping = this._stampBudgetSyncIds(database, userId);
+    const downloading = this._download(userId);
+    downloading.catch(() => undefined);
+    try {
+      await stamping;
+      this._checkAccount(userId);
+    } catch (error) {
+      await downloading.catch(() => undefined);
+      throw error;
+    }
+    const cloud = await downloading;
 
     // What the merge read is still what the database holds when the merge wrote nothing; otherwise the
     // upload reads every table again.
@@ -344,63 +358,57 @@ export class CompanionSyncService {
       }
     }
 
-    // E. Write live records, parents before children. The rows of one table go to the engine in batches
-    // (one call each instead of one per statement), each batch carrying the baselines of the rows the one
-    // before wrote; a record that cannot be written fails the merge at the same place as if they had been
-    // written one by one.
+    // E. Write live records, parents before children. Rows go to the engine in batches (one call each
+    // instead of one per statement) that run on over table ends until a table needs the ids of parents in
+    // the batch still waiting; each batch carries the baselines of the rows the one before wrote. A record
+    // that cannot be written fails the merge at the same place as if they had been written one by one.
     const parentIds = new ParentIds(txn, userId);
     const live = applied.filter((entry) => !isTombstone(entry.plaintext));
     const liveTables = [...new Set(live.map((entry) => entry.table))];
     const columnsOf = await columnsOfTables(txn, liveTables);
-    await parentIds.load(
-      liveTables.flatMap((table) =>
-        table === 'payment_audit_log' ? Object.values(AUDIT_PARENT_TABLES) : (PARENT_TABLES[table] ?? []),
-      ),
-    );
+    await parentIds.load(liveTables.flatMap(parentTablesOf));
     let baselines: SqlStatement[] = [];
+    let waiting: Array<{
+      table: SynchronizedTable;
+      syncId: string;
+      plaintext: SyncRecord;
+      statement: SqlStatement;
+    }> = [];
+    const send = async () => {
+      const earlier = baselines;
+      const chunk = waiting;
+      baselines = [];
+      waiting = [];
+      const results = await txn.batch([...earlier, ...chunk.map((w) => w.statement)]);
+      chunk.forEach(({ table, syncId, plaintext }, k) => {
+        const written = results[earlier.length + k]?.rows[0];
+        if (!written) return;
+        parentIds.remember(table, syncId, Number(written.id));
+        baselines.push(baselineStatement(userId, table, syncId, written, plaintext));
+      });
+    };
     for (let start = 0; start < live.length;) {
       const table = live[start]!.table;
       let end = start;
       while (end < live.length && live[end]!.table === table) end++;
+      if (parentTablesOf(table).some((parent) => waiting.some((w) => w.table === parent))) await send();
       const columns = columnsOf.get(table)!;
       const known = new Set(states.get(table)!.rows.keys());
-      const prepared: Array<{ syncId: string; plaintext: SyncRecord; statement: SqlStatement }> = [];
-      let failure: unknown = null;
       for (const { syncId, plaintext } of live.slice(start, end)) {
+        let statement: SqlStatement;
         try {
-          prepared.push({
-            syncId,
-            plaintext,
-            statement: await this._writeStatement(
-              table,
-              columns,
-              plaintext,
-              syncId,
-              userId,
-              known,
-              parentIds,
-            ),
-          });
+          statement = await this._writeStatement(table, columns, plaintext, syncId, userId, known, parentIds);
         } catch (error) {
-          failure = error;
-          break;
+          // What was prepared before is written first: its failure comes first, as one by one.
+          await send();
+          throw error;
         }
+        waiting.push({ table, syncId, plaintext, statement });
+        if (waiting.length >= WRITE_BATCH) await send();
       }
-      for (let i = 0; i < prepared.length; i += WRITE_BATCH) {
-        const chunk = prepared.slice(i, i + WRITE_BATCH);
-        const earlier = baselines;
-        baselines = [];
-        const results = await txn.batch([...earlier, ...chunk.map((p) => p.statement)]);
-        chunk.forEach(({ syncId, plaintext }, k) => {
-          const written = results[earlier.length + k]?.rows[0];
-          if (!written) return;
-          parentIds.remember(table, syncId, Number(written.id));
-          baselines.push(baselineStatement(userId, table, syncId, written, plaintext));
-        });
-      }
-      if (failure !== null) throw failure;
       start = end;
     }
+    if (waiting.length > 0) await send();
 
     // F. Apply cloud deletions, children first; with the last live rows' baselines.
     const deletedAt = VelmorDatabase.timestampNow();
