@@ -137,6 +137,8 @@ export class PairingOfferHandle {
         return this.#acceptClaim(nonce, proof);
       }
       if (this.#parts.now() >= deadline) {
+        // The deadline may be the expiry itself, reached while the row was being read.
+        if (this.isExpired) continue;
         throw new PeerStateError('No phone claimed the pairing offer in time.');
       }
       await pause(Math.min(pollMs, Math.max(0, deadline - this.#parts.now())), options.signal);
