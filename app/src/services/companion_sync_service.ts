@@ -117,8 +117,8 @@ export class CompanionSyncService {
     }
     const cloud = await downloading;
 
-    // What the merge read is still what the database holds when the merge wrote nothing; otherwise the
-    // upload reads every table again.
+    // The merge gives the tables as they now are (as it read them, with its own writes carried in) unless
+    // its writes changed more than their own rows; then the upload reads every table again.
     const merged = await database.transaction((txn) => this._merge(txn, userId, cloud, memory));
     let ownChanges = 0;
 
@@ -224,9 +224,10 @@ export class CompanionSyncService {
   }
 
   /**
-   * Merges the downloaded records. When it wrote no record it gives what it read of each table, with the
-   * database's change counters right after reading; the last sync's memory stands in for that reading
-   * while the counters show nothing has written since.
+   * Merges the downloaded records and gives each table as the database now holds it, with the change
+   * counters of that moment: what it read, with what it wrote carried in (or null when its writes changed
+   * other rows too). The last sync's memory stands in for the reading while the counters show nothing
+   * has written since.
    */
   private async _merge(
     txn: DatabaseExecutor,
@@ -368,6 +369,14 @@ export class CompanionSyncService {
     const columnsOf = await columnsOfTables(txn, liveTables);
     await parentIds.load(liveTables.flatMap(parentTablesOf));
     let baselines: SqlStatement[] = [];
+    // What the merge writes, to carry into the tables as read (see G), and how many rows it changed.
+    const written: Array<{
+      table: SynchronizedTable;
+      syncId: string;
+      row: SqlRow | null;
+      baseline: SqlStatement;
+    }> = [];
+    let changed = 0;
     let waiting: Array<{
       table: SynchronizedTable;
       syncId: string;
@@ -380,11 +389,14 @@ export class CompanionSyncService {
       baselines = [];
       waiting = [];
       const results = await txn.batch([...earlier, ...chunk.map((w) => w.statement)]);
+      for (const result of results) changed += result.changes;
       chunk.forEach(({ table, syncId, plaintext }, k) => {
-        const written = results[earlier.length + k]?.rows[0];
-        if (!written) return;
-        parentIds.remember(table, syncId, Number(written.id));
-        baselines.push(baselineStatement(userId, table, syncId, written, plaintext));
+        const row = results[earlier.length + k]?.rows[0];
+        if (!row) return;
+        parentIds.remember(table, syncId, Number(row.id));
+        const baseline = baselineStatement(userId, table, syncId, row, plaintext);
+        baselines.push(baseline);
+        written.push({ table, syncId, row, baseline });
       });
     };
     for (let start = 0; start < live.length;) {
@@ -415,23 +427,44 @@ export class CompanionSyncService {
     for (const { table, syncId, plaintext } of [...applied].reverse()) {
       if (!isTombstone(plaintext)) continue;
       const gone = tombstone(userId, syncId);
+      const baseline = baselineStatement(userId, table, syncId, gone, gone);
       baselines.push(
         { sql: `DELETE FROM ${table} WHERE user_id=? AND sync_id=?`, args: [userId, syncId] },
         {
           sql: 'INSERT OR REPLACE INTO sync_deletions (user_id, table_name, sync_id, deleted_at) VALUES (?, ?, ?, ?)',
           args: [userId, table, syncId, deletedAt],
         },
-        baselineStatement(userId, table, syncId, gone, gone),
+        baseline,
       );
+      written.push({ table, syncId, row: null, baseline });
     }
     for (let i = 0; i < baselines.length; i += WRITE_BATCH) {
-      await txn.batch(baselines.slice(i, i + WRITE_BATCH));
+      for (const result of await txn.batch(baselines.slice(i, i + WRITE_BATCH))) changed += result.changes;
     }
 
     // G. The account must still be the same before anything is committed.
     this._checkAccount(userId);
-    if (applied.length > 0) return null;
-    return reading;
+    if (applied.length === 0) return reading;
+    // The tables as read, with what was written carried in, are what the database now holds, unless a
+    // write changed more rows than its own (a trigger, a cascade): then the upload reads them again.
+    const after = await changeCounters(txn);
+    if (after.changes !== reading.counters.changes + changed || after.version !== reading.counters.version) {
+      return null;
+    }
+    for (const { table, syncId, row, baseline } of written) {
+      const state = states.get(table)!;
+      const [, , , local_json, cloud_json] = baseline.args as string[];
+      if (row) {
+        state.rows.set(syncId, row);
+      } else {
+        state.rows.delete(syncId);
+        state.tombstones.add(syncId);
+      }
+      state.baselines.set(syncId, { local_json: local_json!, cloud_json: cloud_json! });
+      state.json.delete(syncId);
+      state.settled.delete(syncId);
+    }
+    return { states, counters: after };
   }
 
   /** The INSERT or UPDATE (returning the row) that writes one cloud record into its local table. */
