@@ -1,20 +1,18 @@
 // A newcomer's first run: `npm start` on a fresh data folder makes and prints a demo account; signing in
 // with it in Chromium and syncing with the printed recovery code brings the desktop's demo records onto
 // the phone, under the app's Content-Security-Policy. A second start reuses the same account and records.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { HeadlessCompanion } from '@velmor/app/headless/headless_companion';
 import { FetchHttpClient } from '@velmor/app/platform/http_client';
 import { DashboardService } from '@velmor/app/services/dashboard_service';
 import { DesktopMarketPrices } from '@velmor/app/services/desktop_market_prices';
 import { marketSettingsAt } from '@velmor/app/services/market_settings';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatAmount, metricsOf } from '../../app/src/widgets/dashboard_totals';
 import { DEMO_FILE, readDemoFile } from '../../scripts/start';
-import { launchChromium, newPhoneContext } from './harness/chromium';
-import { NpmStart, type StartPrinted } from './harness/npm_start';
+import { newPhoneContext } from './harness/chromium';
+import { npmStartRuns, type StartPrinted } from './harness/npm_start';
 import { PolicyViolations } from './harness/policy_violations';
 import { AuthPage } from './pages/auth_page';
 import { HomePage } from './pages/home_page';
@@ -22,32 +20,13 @@ import { MorePage } from './pages/more_page';
 
 const SCREENSHOT = '/tmp/velmor_first_run_home_360x780.png';
 
-let dataDir: string;
-let browser: Browser;
-const runs: NpmStart[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmor-first-run-'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.allSettled(runs.map((run) => run.stop()));
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function start(ports: { appPort?: number; cloudPort?: number; marketPort?: number } = {}) {
-  const run = await NpmStart.launch({ dataDir, appDir: inject('appDistDir'), ...ports });
-  runs.push(run);
-  return run;
-}
+const npm = npmStartRuns('velmor-first-run-');
 
 /** The home's figures for the demo account, computed by the phone's own code in Node from the cloud. */
 async function expectedTotals(printed: StartPrinted): Promise<Record<string, string>> {
-  const demo = readDemoFile(path.join(dataDir, DEMO_FILE))!;
+  const demo = readDemoFile(path.join(npm.dataDir, DEMO_FILE))!;
   const publishableKey = /^VELMOR_CLOUD_PUBLISHABLE_KEY='(.*)'$/m.exec(
-    readFileSync(path.join(dataDir, DEMO_FILE), 'utf8'),
+    readFileSync(path.join(npm.dataDir, DEMO_FILE), 'utf8'),
   )![1]!;
   const companion = await HeadlessCompanion.start({ cloudUrl: printed.cloudUrl, publishableKey });
   try {
@@ -68,7 +47,7 @@ async function expectedTotals(printed: StartPrinted): Promise<Record<string, str
 
 describe('npm start on a fresh machine', () => {
   it('prints a demo account that signs in, syncs the desktop demo records and survives a restart', async () => {
-    const first = await start();
+    const first = await npm.start();
     const printed = first.printed;
     expect(printed.appUrl).toMatch(/^http:\/\/localhost:\d+$/);
     expect(printed.email).toMatch(/@/);
@@ -76,14 +55,14 @@ describe('npm start on a fresh machine', () => {
     expect(Buffer.from(printed.recoveryCode, 'base64')).toHaveLength(32);
     expect(first.output).toContain('npm run desktop -- offer');
     // The demo's secrets are kept for the owner only; the cloud's service key is never shown.
-    const demoFile = path.join(dataDir, DEMO_FILE);
+    const demoFile = path.join(npm.dataDir, DEMO_FILE);
     expect(statSync(demoFile).mode & 0o777).toBe(0o600);
     expect(readDemoFile(demoFile)).toEqual({
       email: printed.email,
       password: printed.password,
       recoveryCode: printed.recoveryCode,
     });
-    const keys = JSON.parse(readFileSync(path.join(dataDir, 'cloud/keys.json'), 'utf8')) as Record<
+    const keys = JSON.parse(readFileSync(path.join(npm.dataDir, 'cloud/keys.json'), 'utf8')) as Record<
       string,
       string
     >;
@@ -94,7 +73,7 @@ describe('npm start on a fresh machine', () => {
     const expected = await expectedTotals(printed);
     expect(expected['Net worth']).not.toBe('0.00');
 
-    const context = await newPhoneContext(browser, { width: 360, height: 780 });
+    const context = await newPhoneContext(npm.browser, { width: 360, height: 780 });
     const page = await context.newPage();
     const violations = await PolicyViolations.watch(page);
     await page.goto(printed.appUrl + '/');
@@ -124,11 +103,7 @@ describe('npm start on a fresh machine', () => {
     expect(first.stoppedCleanly).toBe(true);
 
     // The second start, on the same addresses: the same account, and the phone still has it all.
-    const second = await start({
-      appPort: NpmStart.portOf(printed.appUrl),
-      cloudPort: NpmStart.portOf(printed.cloudUrl),
-      marketPort: NpmStart.portOf(printed.marketUrl),
-    });
+    const second = await npm.restart(printed);
     expect(second.printed).toEqual(printed);
     expect(second.output).not.toContain('Making the demo account');
     await page.reload();

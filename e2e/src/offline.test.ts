@@ -2,45 +2,22 @@
 // app opens with the cloud and its own server gone, the home shows the totals of the local records (the
 // net worth, which needs live quotes, reads "Unavailable"), and
 // "Sync now" fails with a clear error that changes nothing; once the network is back, sync goes on.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './harness/chromium';
-import { NpmStart } from './harness/npm_start';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext } from './harness/chromium';
+import { npmStartRuns } from './harness/npm_start';
 import { AuthPage } from './pages/auth_page';
 import { HomePage } from './pages/home_page';
 import { MorePage } from './pages/more_page';
 
 const SCREENSHOT = '/tmp/velmor_offline_sync_error_360x780.png';
 
-let dataDir: string;
-let browser: Browser;
-const runs: NpmStart[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmor-offline-'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.allSettled(runs.map((run) => run.stop()));
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function start(ports: { appPort?: number; cloudPort?: number; marketPort?: number } = {}) {
-  const run = await NpmStart.launch({ dataDir, appDir: inject('appDistDir'), ...ports });
-  runs.push(run);
-  return run;
-}
+const npm = npmStartRuns('velmor-offline-');
 
 describe('offline', () => {
   it('opens from the kept app shell, shows the local totals, and a failed sync loses nothing', async () => {
-    const online = await start();
+    const online = await npm.start();
     const { appUrl, email, password, recoveryCode } = online.printed;
-    const context = await newPhoneContext(browser, { width: 360, height: 780 });
+    const context = await newPhoneContext(npm.browser, { width: 360, height: 780 });
     const page = await context.newPage();
     await page.goto(appUrl + '/');
     const auth = new AuthPage(page);
@@ -91,11 +68,7 @@ describe('offline', () => {
     expect(await home.shownTotals()).toEqual(offline);
 
     // The network is back: the next sync completes with nothing to upload, and the totals stand.
-    const again = await start({
-      appPort: NpmStart.portOf(appUrl),
-      cloudPort: NpmStart.portOf(online.printed.cloudUrl),
-      marketPort: NpmStart.portOf(online.printed.marketUrl),
-    });
+    const again = await npm.restart(online.printed);
     await context.setOffline(false);
     await home.settingsButton.click();
     await settings.waitUntilShown();

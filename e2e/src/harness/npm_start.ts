@@ -2,7 +2,12 @@
 // and reads what it prints: waits for the readiness line, then picks out the app's address, the demo
 // account and the local services. Ctrl+C is a SIGINT to that process.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { launchChromium } from './chromium';
 import { READY_LINE, STOPPED_LINE } from '../../../scripts/start';
 
 const repo = path.resolve(import.meta.dirname, '../../..');
@@ -137,4 +142,50 @@ export class NpmStart {
   get stoppedCleanly(): boolean {
     return this.lines.includes(STOPPED_LINE);
   }
+}
+
+/**
+ * For a test file that runs `npm start`'s entry point: one fresh data folder and one Chromium for the
+ * file, and every start stopped at its end. `start` launches over that folder; `restart` launches again
+ * on the addresses an earlier start printed.
+ */
+export function npmStartRuns(folderPrefix: string): {
+  readonly dataDir: string;
+  readonly browser: Browser;
+  start(): Promise<NpmStart>;
+  restart(printed: StartPrinted): Promise<NpmStart>;
+} {
+  let dataDir = '';
+  let browser: Browser | undefined;
+  const runs: NpmStart[] = [];
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.allSettled(runs.map((run) => run.stop()));
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  const launch = async (ports: Omit<StartOptions, 'dataDir' | 'appDir'>) => {
+    const run = await NpmStart.launch({ dataDir, appDir: inject('appDistDir'), ...ports });
+    runs.push(run);
+    return run;
+  };
+  return {
+    get dataDir() {
+      return dataDir;
+    },
+    get browser() {
+      if (!browser) throw new Error('Chromium is not running yet.');
+      return browser;
+    },
+    start: () => launch({}),
+    restart: (printed) =>
+      launch({
+        appPort: NpmStart.portOf(printed.appUrl),
+        cloudPort: NpmStart.portOf(printed.cloudUrl),
+        marketPort: NpmStart.portOf(printed.marketUrl),
+      }),
+  };
 }
