@@ -2,9 +2,8 @@
 // currency conversion against the local cloud's exchange-rate stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AppHarness, type Phone } from './harness/app_harness';
-import { AuthPage } from './pages/auth_page';
 import { CALCULATOR_TITLES, CalculatorPage } from './pages/calculator_page';
-import { HomePage } from './pages/home_page';
+import type { HomePage } from './pages/home_page';
 
 let harness: AppHarness;
 let phone: Phone;
@@ -25,13 +24,8 @@ afterEach(async () => {
 describe('the calculator kit', () => {
   it('simulates the payoff defaults and converts at the stand-in rate, offline from the saved rate', async () => {
     const user = await harness.createUser({ countryCode: 'ZA' });
-    phone = await harness.newPhone({ width: 360, height: 780 });
-    await phone.open();
-    const auth = new AuthPage(phone.page);
-    await auth.waitUntilShown();
-    await auth.signIn(user.email, user.password);
-    const home = new HomePage(phone.page);
-    await home.waitUntilTotalsShown();
+    let home: HomePage;
+    ({ phone, home } = await harness.signedInPhone(user));
 
     await home.openFromDock('Calculator Kit');
     const kit = new CalculatorPage(phone.page);

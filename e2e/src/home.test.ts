@@ -1,8 +1,8 @@
 // The home screen of a new user in the built app in Chromium, against the local cloud.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AppHarness, type Phone } from './harness/app_harness';
-import { AuthPage } from './pages/auth_page';
-import { HOME_METRICS, HomePage } from './pages/home_page';
+import type { HomePage } from './pages/home_page';
+import { HOME_METRICS } from './pages/home_page';
 
 let harness: AppHarness;
 let phone: Phone | undefined;
@@ -21,14 +21,8 @@ const HOME_SCREENSHOT = '/tmp/velmor_home_360x780.png';
 describe('home', () => {
   it('shows a new user every total at 0.00 and the dock, and opens and leaves feature pages', async () => {
     const user = await harness.createUser({ countryCode: 'ZA' });
-    phone = await harness.newPhone({ width: 360, height: 780 });
-    await phone.open();
-    const auth = new AuthPage(phone.page);
-    await auth.waitUntilShown();
-    await auth.signIn(user.email, user.password);
-
-    const home = new HomePage(phone.page);
-    await home.waitUntilTotalsShown();
+    let home: HomePage;
+    ({ phone, home } = await harness.signedInPhone(user));
     expect(await home.amount('Bank balance')).toBe('0.00');
     for (const metric of HOME_METRICS) expect(await home.amount(metric)).toBe('0.00');
     expect(await home.totals.getByRole('heading', { name: 'Overview' }).isVisible()).toBe(true);

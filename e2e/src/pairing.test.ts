@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestUser } from '@velmor/cloud/test_cloud';
 import type { DemoRecord } from '@velmor/desktop-peer/demo_seeder';
-import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import type { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import type { PairingOfferHandle } from '@velmor/desktop-peer/pairing_offer_handle';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -125,12 +125,7 @@ async function expectHomeTotals(home: HomePage, records: readonly DemoRecord[]):
 
 async function desktopWithDemo(months: number) {
   const user = await harness.createUser({ countryCode: 'ZA' });
-  const desktop = await DesktopPeer.signIn({
-    url: harness.cloud.url,
-    publishableKey: harness.cloud.publishableKey,
-    email: user.email,
-    password: user.password,
-  });
+  const desktop = await harness.signInDesktop(user);
   desktops.push(desktop);
   await desktop.enableSync();
   const summary = await desktop.seedDemo({ months });

@@ -1,14 +1,13 @@
 // Creditors, expenses and extra income in the built app in Chromium: made and marked paid on the phone,
 // counted on the home, and received by the desktop after one sync, each paid mark naming its record by
 // sync id.
-import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import type { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { settledScreenshot } from './harness/screenshot';
 import { AppHarness, type Phone } from './harness/app_harness';
 import { AccountsPage } from './pages/accounts_page';
-import { AuthPage } from './pages/auth_page';
 import { ExpensesPage } from './pages/expenses_page';
-import { HomePage } from './pages/home_page';
+import type { HomePage } from './pages/home_page';
 import { IncomePage } from './pages/income_page';
 import { MorePage } from './pages/more_page';
 
@@ -52,21 +51,11 @@ function today(): { month: string; date: string; day: number } {
 describe('creditors, expenses and income made on the phone', () => {
   it('are added and paid across swiped pages, counted on the home, and synced to the desktop', async () => {
     const user = await harness.createUser({ countryCode: 'ZA' });
-    desktop = await DesktopPeer.signIn({
-      url: harness.cloud.url,
-      publishableKey: harness.cloud.publishableKey,
-      email: user.email,
-      password: user.password,
-    });
+    desktop = await harness.signInDesktop(user);
     const { recoveryCode } = await desktop.enableSync();
 
-    phone = await harness.newPhone({ width: 360, height: 780 });
-    await phone.open();
-    const auth = new AuthPage(phone.page);
-    await auth.waitUntilShown();
-    await auth.signIn(user.email, user.password);
-    const home = new HomePage(phone.page);
-    await home.waitUntilTotalsShown();
+    let home: HomePage;
+    ({ phone, home } = await harness.signedInPhone(user));
     expect(await home.amount('Active debt')).toBe('0.00');
     expect(await home.amount('Monthly expenses')).toBe('0.00');
 

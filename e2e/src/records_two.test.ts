@@ -1,14 +1,13 @@
 // The budget planner, milestones and gold holdings in the built app in Chromium: records made on the phone
 // reach the desktop through the encrypted cloud after one sync from the settings page.
 import { budgetCategorySyncId } from '@velmor/desktop-peer/budget_sync_ids';
-import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import type { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { settledScreenshot } from './harness/screenshot';
 import { AppHarness, type Phone } from './harness/app_harness';
-import { AuthPage } from './pages/auth_page';
 import { BudgetPage } from './pages/budget_page';
 import { GoldAssetsPage } from './pages/gold_assets_page';
-import { HomePage } from './pages/home_page';
+import type { HomePage } from './pages/home_page';
 import { MilestonesPage } from './pages/milestones_page';
 import { MorePage } from './pages/more_page';
 
@@ -39,21 +38,11 @@ describe('records made on the phone', () => {
     // A US account: the gold stand-in quotes 100.00 US dollars a gram. The budget has no metadata
     // currency, so it reads in rand.
     const user = await harness.createUser({ countryCode: 'US' });
-    desktop = await DesktopPeer.signIn({
-      url: harness.cloud.url,
-      publishableKey: harness.cloud.publishableKey,
-      email: user.email,
-      password: user.password,
-    });
+    desktop = await harness.signInDesktop(user);
     const { recoveryCode } = await desktop.enableSync();
 
-    phone = await harness.newPhone({ width: 360, height: 780 });
-    await phone.open();
-    const auth = new AuthPage(phone.page);
-    await auth.waitUntilShown();
-    await auth.signIn(user.email, user.password);
-    const home = new HomePage(phone.page);
-    await home.waitUntilTotalsShown();
+    let home: HomePage;
+    ({ phone, home } = await harness.signedInPhone(user));
 
     // Budget: a limit for groceries, then a purchase against it.
     await home.openFromDock('Budget');

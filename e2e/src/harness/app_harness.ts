@@ -1,7 +1,10 @@
 // Everything a browser test of the app needs: a fresh local cloud, the built app served against it, and
 // Chromium. Each phone is a fresh browser profile (no session, no preferences, no secure-store entries).
 import { startTestCloud, type TestCloud, type TestUser } from '@velmor/cloud/test_cloud';
+import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AuthPage } from '../pages/auth_page';
+import { HomePage } from '../pages/home_page';
 import { launchChromium, newPhoneContext } from './chromium';
 import { settingsForCloud, startStaticAppServer, type StaticAppServer } from './static_app_server';
 
@@ -58,6 +61,28 @@ export class AppHarness {
     };
     this.phones.add(phone);
     return phone;
+  }
+
+  /** A new phone (360 × 780) that opened the app and signed in as `user`, on its home with the totals. */
+  async signedInPhone(user: TestUser): Promise<{ phone: Phone; home: HomePage }> {
+    const phone = await this.newPhone({ width: 360, height: 780 });
+    await phone.open();
+    const auth = new AuthPage(phone.page);
+    await auth.waitUntilShown();
+    await auth.signIn(user.email, user.password);
+    const home = new HomePage(phone.page);
+    await home.waitUntilTotalsShown();
+    return { phone, home };
+  }
+
+  /** The desktop peer signed in as `user` against this cloud. */
+  signInDesktop(user: TestUser): Promise<DesktopPeer> {
+    return DesktopPeer.signIn({
+      url: this.cloud.url,
+      publishableKey: this.cloud.publishableKey,
+      email: user.email,
+      password: user.password,
+    });
   }
 
   async stop(): Promise<void> {
