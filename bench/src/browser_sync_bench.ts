@@ -5,23 +5,31 @@
 // Both phones hold the account key before the timed sync: each ran one sync while the cloud was still
 // empty (the browser through the recovery-code dialog), and the records were loaded after that. The timed
 // sync is thus a first sync of every record into an empty local database, without the dialog in the time.
+//
+// Each account gets fresh phones that start alike: the browser's is a new Chromium with a profile kept on
+// disk, as an installed app's is (a private window's storage sits in memory behind calls that cost
+// milliseconds each), and the headless companion runs in a new Node process, as a user starts it, instead
+// of in this one, which earlier phones have warmed up.
+import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import path from 'node:path';
 import type { TestCloud, TestUser } from '@velmor/cloud/test_cloud';
 import { DemoSeeder } from '@velmor/desktop-peer/demo_seeder';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
-import { HeadlessCompanion } from '@velmor/app/headless/headless_companion';
 import { AppHarness, type Phone } from '@velmor/e2e/harness/app_harness';
 import { buildApp } from '@velmor/e2e/harness/build_app';
 import { AuthPage } from '@velmor/e2e/pages/auth_page';
 import { HomePage } from '@velmor/e2e/pages/home_page';
 import { MorePage } from '@velmor/e2e/pages/more_page';
 import type { Page } from 'playwright-core';
+import type { HeadlessPhoneReply, HeadlessPhoneRequest } from './headless_phone_process';
 import { median, type BenchRow, type BenchSuite } from './report';
 import { loadIntoCloud, tenThousandRecords, type PortableEntry } from './sync_records';
 
 const GOAL_FACTOR = 2;
-/** Accounts the demo sync is measured on (a sync of a few hundred records is short and noisy). */
-const DEMO_RUNS = 3;
+/** Accounts each sync is measured on: the figures are their medians (a short sync is noisy). */
+const DEMO_RUNS = 5;
+const LARGE_RUNS = 3;
 const SYNC_TIMEOUT_MS = 300_000;
 
 // Runs in the page: notes when "Sync now" is pressed and when the up-to-date line shows next, both on the
@@ -68,7 +76,7 @@ async function browserPhone(
   harness: AppHarness,
   account: Account,
 ): Promise<{ phone: Phone; more: MorePage }> {
-  const phone = await harness.newPhone({ width: 360, height: 780 });
+  const phone = await harness.newPhone({ width: 360, height: 780 }, { onDisk: true });
   await phone.page.addInitScript({ content: watchSync });
   await phone.open();
   const auth = new AuthPage(phone.page);
@@ -100,27 +108,69 @@ async function timedBrowserSync(page: Page, more: MorePage): Promise<number> {
   });
 }
 
-async function headlessPhone(cloud: TestCloud, account: Account): Promise<HeadlessCompanion> {
-  const phone = await HeadlessCompanion.start({ cloudUrl: cloud.url, publishableKey: cloud.publishableKey });
-  await phone.signIn(account.user.email, account.user.password);
-  await phone.unlock(account.recoveryCode);
-  await phone.sync();
-  return phone;
+/** A headless companion in a fresh process (see headless_phone_process.ts), driven one request at a time. */
+class HeadlessPhone {
+  private constructor(private readonly child: ChildProcess) {}
+
+  /** Starts the process and signs in, unlocks with the recovery code and syncs the cloud as it is now. */
+  static async prepare(cloud: TestCloud, account: Account): Promise<HeadlessPhone> {
+    const child = fork(path.join(import.meta.dirname, 'headless_phone_process.ts'), {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const phone = new HeadlessPhone(child);
+    try {
+      await phone.request({
+        op: 'prepare',
+        cloudUrl: cloud.url,
+        publishableKey: cloud.publishableKey,
+        email: account.user.email,
+        password: account.user.password,
+        recoveryCode: account.recoveryCode,
+      });
+    } catch (error) {
+      child.kill();
+      throw error;
+    }
+    return phone;
+  }
+
+  /** The same steps as "Sync now", timed in the phone's process. */
+  async timedSync(): Promise<number> {
+    const { ms, uploaded } = await this.request({ op: 'sync' });
+    if (uploaded !== 0) throw new Error(`The headless first sync uploaded ${uploaded} records.`);
+    return ms!;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    try {
+      await this.request({ op: 'stop' });
+    } catch {
+      this.child.kill();
+    }
+    await exited;
+  }
+
+  private request(request: HeadlessPhoneRequest): Promise<{ ms?: number; uploaded?: number }> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) =>
+        reject(new Error(`The headless phone ended (exit code ${code}).`));
+      this.child.once('exit', onExit);
+      this.child.once('message', (reply: HeadlessPhoneReply) => {
+        this.child.off('exit', onExit);
+        if (reply.ok) resolve(reply);
+        else reject(new Error(`The headless phone failed: ${reply.message}`));
+      });
+      this.child.send(request);
+    });
+  }
 }
 
-/** The same steps as "Sync now": unlock from the key on the device, sync, read the completion time. */
-async function timedHeadlessSync(phone: HeadlessCompanion): Promise<number> {
-  const start = performance.now();
-  if (!(await phone.cloud.unlockFromDevice())) throw new Error('The headless phone holds no key.');
-  const uploaded = await phone.sync();
-  if ((await phone.lastSync()) === null) throw new Error('The headless sync left no completion time.');
-  const ms = performance.now() - start;
-  if (uploaded !== 0) throw new Error(`The headless first sync uploaded ${uploaded} records.`);
-  return ms;
-}
-
-/** Both phones sync the same records, loaded once both hold the key; the browser goes first. */
-/** One account, one first sync on each phone: the browser's and the headless companion's times. */
+/**
+ * One account, one first sync on each phone: the browser's and the headless companion's times. Both
+ * phones sync the same records, loaded once both hold the key; the browser goes first.
+ */
 async function measureOnce(
   harness: AppHarness,
   records: (account: Account) => PortableEntry[],
@@ -128,12 +178,12 @@ async function measureOnce(
   const account = await newAccount(harness.cloud);
   const { phone, more } = await browserPhone(harness, account);
   try {
-    const headless = await headlessPhone(harness.cloud, account);
+    const headless = await HeadlessPhone.prepare(harness.cloud, account);
     try {
       const entries = records(account);
       await loadIntoCloud(harness.cloud, account.desktop, entries);
       const browserMs = await timedBrowserSync(phone.page, more);
-      const headlessMs = await timedHeadlessSync(headless);
+      const headlessMs = await headless.timedSync();
       return { browserMs, headlessMs, count: entries.length };
     } finally {
       await headless.stop();
@@ -191,7 +241,13 @@ const suite: BenchSuite = {
         DEMO_RUNS,
         rows,
       );
-      await compare(harness, '10,000 records', (account) => tenThousandRecords(account.user.id), 1, rows);
+      await compare(
+        harness,
+        '10,000 records',
+        (account) => tenThousandRecords(account.user.id),
+        LARGE_RUNS,
+        rows,
+      );
     } finally {
       await harness.stop();
       rmSync(appDistDir, { recursive: true, force: true });

@@ -269,6 +269,9 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
             px: 2,
             pt: 'calc(env(safe-area-inset-top) + 8px)',
             pb: 'calc(env(safe-area-inset-bottom) + 16px)',
+            // Controls that a sync disables change at once: their colour transitions cannot run off the
+            // page's thread and would redraw it every frame of a short sync.
+            '& .Mui-disabled': { transition: 'none' },
           }}
         >
           <Box sx={{ maxWidth: 560, mx: 'auto' }}>

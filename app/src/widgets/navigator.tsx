@@ -219,7 +219,8 @@ export class Navigator extends Component<NavigatorProps> {
   override render(): ReactNode {
     const live = this._entries.filter((entry) => entry.phase !== 'leaving' && entry.phase !== 'covered');
     const top = live.at(-1);
-    // The first page stays mounted under the pages; once one fully covers it, it is not drawn.
+    // The first page stays mounted under the pages; once one fully covers it, it is not drawn, and its
+    // contents are skipped altogether (their animations no longer restyle the page every frame).
     const baseCovered = top !== undefined;
     const baseHidden = top !== undefined && top.phase === 'shown' && live.length === this._entries.length;
     return (
@@ -229,7 +230,12 @@ export class Navigator extends Component<NavigatorProps> {
           <div
             inert={baseCovered}
             aria-hidden={baseCovered || undefined}
-            style={{ position: 'absolute', inset: 0, visibility: baseHidden ? 'hidden' : undefined }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              visibility: baseHidden ? 'hidden' : undefined,
+              contentVisibility: baseHidden ? 'hidden' : undefined,
+            }}
           >
             {this.props.children}
           </div>

@@ -2,10 +2,13 @@
 // Chromium. Each phone is a fresh browser profile (no session, no preferences, no secure-store entries).
 import { startTestCloud, type TestCloud, type TestUser } from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AuthPage } from '../pages/auth_page';
 import { HomePage } from '../pages/home_page';
-import { launchChromium, newPhoneContext } from './chromium';
+import { launchChromium, newPersistentPhoneContext, newPhoneContext } from './chromium';
 import { settingsForCloud, startStaticAppServer, type StaticAppServer } from './static_app_server';
 
 export interface Phone {
@@ -44,9 +47,22 @@ export class AppHarness {
     return this.cloud.createUser(options);
   }
 
-  async newPhone(viewport?: { width: number; height: number }): Promise<Phone> {
-    const context = await newPhoneContext(this.browser, viewport);
-    const page = await context.newPage();
+  /**
+   * A phone with a fresh profile: in memory by default, or with `onDisk` in a folder of its own that goes
+   * with the phone (see newPersistentPhoneContext).
+   */
+  async newPhone(
+    viewport?: { width: number; height: number },
+    options: { onDisk?: boolean } = {},
+  ): Promise<Phone> {
+    const profileDir = options.onDisk ? mkdtempSync(path.join(tmpdir(), 'velmor-phone-')) : undefined;
+    const context = profileDir
+      ? await newPersistentPhoneContext(profileDir, viewport).catch((error: unknown) => {
+          rmSync(profileDir, { recursive: true, force: true });
+          throw error;
+        })
+      : await newPhoneContext(this.browser, viewport);
+    const page = context.pages()[0] ?? (await context.newPage());
     const url = this.server.url;
     const phone: Phone = {
       context,
@@ -56,7 +72,11 @@ export class AppHarness {
       },
       close: async () => {
         this.phones.delete(phone);
-        await context.close();
+        try {
+          await context.close();
+        } finally {
+          if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+        }
       },
     };
     this.phones.add(phone);

@@ -20,15 +20,36 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs });
 }
 
-/** A fresh profile: no stored session, no preferences, no secure-store entries, no credentials. */
+const phoneOptions = (viewport: { width: number; height: number }) => ({
+  viewport,
+  deviceScaleFactor: 1,
+  locale: 'en-ZA',
+  timezoneId: 'America/St_Johns',
+});
+
+/**
+ * A fresh profile: no stored session, no preferences, no secure-store entries, no credentials. It lives
+ * in memory, as a private window's does.
+ */
 export function newPhoneContext(
   browser: Browser,
   viewport = { width: 412, height: 915 },
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport,
-    deviceScaleFactor: 1,
-    locale: 'en-ZA',
-    timezoneId: 'America/St_Johns',
+  return browser.newContext(phoneOptions(viewport));
+}
+
+/**
+ * A fresh profile kept on disk in `userDataDir`, as an installed app's is, in a Chromium of its own. A
+ * private window's storage is held in memory behind calls that cost milliseconds each (a database commit
+ * makes a dozen), so speed that a user would see is measured on this one.
+ */
+export function newPersistentPhoneContext(
+  userDataDir: string,
+  viewport = { width: 412, height: 915 },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumExecutable(),
+    args: chromiumArgs,
+    ...phoneOptions(viewport),
   });
 }

@@ -283,6 +283,18 @@ describe('unlock from the device and with the paired key', () => {
     expect(await new VelmorEncryptedCloud(newStore()).unlockFromDevice()).toBe(false);
   });
 
+  it('reports an unreadable stored key only when there is an account-key row to check it against', async () => {
+    const user = await kit.signInNewUser();
+    const storage = new MemorySecureStorage();
+    await storage.write('cloud/' + user.id, 'not a key!');
+    const cloud = new VelmorEncryptedCloud(new VelmorSecureStore(storage));
+    expect(await cloud.unlockFromDevice()).toBe(false);
+    await enableSync(user.id);
+    expect(await failureText(cloud.unlockFromDevice())).toBe(
+      'Bad state: The stored Velmor cloud encryption key is invalid.',
+    );
+  });
+
   it('refuses a stored key that the key check does not confirm', async () => {
     const user = await kit.signInNewUser();
     const desktop = await enableSync(user.id, { checkPlaintext: '{"check":"velmor-account-key"}' });

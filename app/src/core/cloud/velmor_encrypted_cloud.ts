@@ -93,10 +93,28 @@ export class VelmorEncryptedCloud {
   /** Unlocks with the key kept on this device; false when there is no key or no account-key row. */
   async unlockFromDevice(): Promise<boolean> {
     const userId = VelmorCloudAuth.requireVerifiedUser().id;
-    const rows = await this._readAccountKeyRows(userId);
-    if (rows.length === 0) return false;
-    if (rows.length > 1) throw new StateError('Velmor cloud account-key state is invalid.');
-    const key = await this._secureStore.readCloudKey(userId);
+    // The key on the device is read while the account's key rows are on their way; the outcome is the
+    // same as reading it after them (a failing read counts only when there is a key row to check).
+    const stored = this._secureStore.readCloudKey(userId);
+    stored.catch(() => undefined); // a failure is reported below, if it counts
+    const forget = () =>
+      void stored.then(
+        (key) => key?.fill(0),
+        () => undefined,
+      );
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await this._readAccountKeyRows(userId);
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    if (rows.length !== 1) {
+      forget();
+      if (rows.length === 0) return false;
+      throw new StateError('Velmor cloud account-key state is invalid.');
+    }
+    const key = await stored;
     if (key === null) return false;
     if (!(await VelmorEncryptedCloud._passesKeyCheck(rows[0]!, key, userId))) {
       key.fill(0);
