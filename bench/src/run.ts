@@ -13,6 +13,9 @@ for (const file of readdirSync(dir)
   const suite = (await import(pathToFileURL(path.join(dir, file)).href)).default as BenchSuite;
   if (only.length && !only.some((o) => suite.name.includes(o))) continue;
   console.error(`running ${suite.name}...`);
+  // Each suite starts on a collected heap: the garbage of the one before (records by the ten thousand)
+  // is not collected during this one's timed parts.
+  (globalThis as { gc?: () => void }).gc?.();
   await suite.run(rows);
 }
 printTable(rows);
