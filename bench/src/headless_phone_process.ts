@@ -63,3 +63,8 @@ process.on('message', (request: HeadlessPhoneRequest) => {
       });
     });
 });
+
+// The bench went away (it ended, or failed before a stop): nothing is left running.
+process.on('disconnect', () => {
+  void (phone?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
+});
