@@ -279,11 +279,7 @@ export function GoldAssetsScreen() {
             : tr('Prices unavailable. Saved holdings are unchanged.')}
         </Typography>
         {list.statusBlock}
-        {!list.loading && list.error === null && holdings.length === 0 ? (
-          <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
-            {tr('Add a holding to track its current value.')}
-          </Typography>
-        ) : null}
+        {list.emptyNote(holdings.length, tr('Add a holding to track its current value.'))}
         {holdings.map((asset) => (
           <HoldingCard
             key={asset.id ?? asset.syncId}

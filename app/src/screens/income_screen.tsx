@@ -144,11 +144,7 @@ export function IncomeScreen() {
           </section>
         </FeatureCard>
         {list.statusBlock}
-        {!list.loading && list.error === null && incomes.length === 0 ? (
-          <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
-            {tr('No extra income yet.')}
-          </Typography>
-        ) : null}
+        {list.emptyNote(incomes.length, tr('No extra income yet.'))}
         {incomes.map((income) => (
           <IncomeCard
             key={income.id ?? income.syncId}

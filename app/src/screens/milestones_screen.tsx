@@ -130,11 +130,7 @@ export function MilestonesScreen() {
         />
         <div style={{ height: 16 }} />
         {list.statusBlock}
-        {!list.loading && list.error === null && milestones.length === 0 ? (
-          <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
-            {tr('Create your first milestone.')}
-          </Typography>
-        ) : null}
+        {list.emptyNote(milestones.length, tr('Create your first milestone.'))}
         {milestones.length === 0 ? null : (
           <FeatureCard accentColor={MILESTONE_ACCENT}>
             <section aria-label={tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}>

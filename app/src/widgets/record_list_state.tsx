@@ -35,6 +35,8 @@ export interface RecordListState {
   readonly change: (action: () => Promise<unknown>) => Promise<void>;
   /** The progress indicator while loading, the error text with "Retry" after a failed load. */
   readonly statusBlock: ReactNode;
+  /** `text` (already translated) once a load has found no records, else nothing. */
+  readonly emptyNote: (recordCount: number, text: string) => ReactNode;
 }
 
 /** `const list = useRecordListState({ readRecords, overlays: overlays.context });` then `{list.statusBlock}`. */
@@ -81,7 +83,11 @@ export function useRecordListState({ readRecords, overlays }: RecordListStateOpt
   }, [reload]);
 
   const statusBlock = <RecordListStatus loading={loading} error={error} onRetry={() => void reload()} />;
-  return { loading, error, reload, change, statusBlock };
+  const emptyNote = (recordCount: number, text: string): ReactNode =>
+    !loading && error === null && recordCount === 0 ? (
+      <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>{text}</Typography>
+    ) : null;
+  return { loading, error, reload, change, statusBlock, emptyNote };
 }
 
 export interface RecordListStatusProps {
