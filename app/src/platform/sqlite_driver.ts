@@ -49,3 +49,28 @@ export class SqliteError extends Error {
     super(message);
   }
 }
+
+/**
+ * A statement's result with the values of its rows in one list, row after row, each row holding one value
+ * per column: cheaper to send from a worker to the page than one object per row.
+ */
+export interface SqlFlatResult {
+  columns: string[];
+  values: SqlValue[];
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** A flat result as a connection gives it: one object per row. */
+export function rowsOfFlat({ columns, values, changes, lastInsertRowId }: SqlFlatResult): SqlRunResult {
+  const rows: SqlRow[] = [];
+  const width = columns.length;
+  if (width > 0) {
+    for (let at = 0; at < values.length; at += width) {
+      const row: SqlRow = {};
+      for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
+      rows.push(row);
+    }
+  }
+  return { rows, changes, lastInsertRowId };
+}

@@ -4,8 +4,9 @@
 // and the object layer's per-call checks and per-row name look-ups cost more than the statements.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  rowsOfFlat,
   SqliteError,
-  type SqlRow,
+  type SqlFlatResult,
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
@@ -37,17 +38,6 @@ interface Prepared {
   parameterCount: number;
 }
 
-/**
- * A statement's result with the values of its rows in one list, row after row, each row holding one value
- * per column: cheaper to send from a worker to the page than one object per row.
- */
-export interface SqlFlatResult {
-  columns: string[];
-  values: SqlValue[];
-  changes: number;
-  lastInsertRowId: number;
-}
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -76,9 +66,7 @@ export class SqliteEngine {
   }
 
   run(sql: string, args: readonly SqlValue[] = []): SqlRunResult {
-    this.assertOpen();
-    const prepared = this.prepared(sql);
-    return this.runPrepared(prepared, args);
+    return rowsOfFlat(this.runFlat(sql, args));
   }
 
   batch(statements: readonly SqlStatement[]): SqlRunResult[] {
@@ -220,34 +208,6 @@ export class SqliteEngine {
     } finally {
       wasm.dealloc(start);
       wasm.dealloc(out);
-    }
-  }
-
-  private runPrepared(prepared: Prepared, args: readonly SqlValue[]): SqlRunResult {
-    const raw = this.raw;
-    const pointer = prepared.pointer;
-    this.checkArgumentCount(prepared, args);
-    try {
-      if (args.length) this.bind(pointer, args);
-      const rows: SqlRow[] = [];
-      const columns = prepared.columns;
-      const width = columns.length;
-      for (;;) {
-        const rc = raw.sqlite3_step!(pointer) as number;
-        if (rc === SQLITE_DONE) break;
-        if (rc !== SQLITE_ROW) throw this.error(rc);
-        const row: SqlRow = {};
-        for (let i = 0; i < width; i++) row[columns[i]!] = this.column(pointer, i);
-        rows.push(row);
-      }
-      return {
-        rows,
-        changes: raw.sqlite3_changes!(this.dbPointer) as number,
-        lastInsertRowId: Number(raw.sqlite3_last_insert_rowid!(this.dbPointer)),
-      };
-    } finally {
-      raw.sqlite3_reset!(pointer);
-      if (args.length) raw.sqlite3_clear_bindings!(pointer);
     }
   }
 

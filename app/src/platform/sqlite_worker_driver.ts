@@ -1,15 +1,15 @@
 // The browser's SQLite driver: the engine runs in a dedicated worker (sqlite_worker.ts) over the
 // origin-private file system; this side forwards statements to it and hands back its answers.
 import {
+  rowsOfFlat,
   SqliteError,
   type SqliteConnection,
   type SqliteDriver,
-  type SqlRow,
+  type SqlFlatResult,
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
 } from './sqlite_driver';
-import type { SqlFlatResult } from './sqlite_engine';
 import type { SqliteWorkerRequest, SqliteWorkerResponse, SqliteWorkerValue } from './sqlite_worker_protocol';
 
 const SQLITE_MISUSE = 21;
@@ -86,11 +86,11 @@ class WorkerConnection implements SqliteConnection {
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return runResult((await this.send({ op: 'run', sql, args })) as SqlFlatResult);
+    return rowsOfFlat((await this.send({ op: 'run', sql, args })) as SqlFlatResult);
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return ((await this.send({ op: 'batch', statements })) as SqlFlatResult[]).map(runResult);
+    return ((await this.send({ op: 'batch', statements })) as SqlFlatResult[]).map(rowsOfFlat);
   }
 
   async exec(script: string): Promise<void> {
@@ -106,18 +106,4 @@ class WorkerConnection implements SqliteConnection {
     this.closed = true;
     await this.driver.send({ op: 'close' });
   }
-}
-
-/** A result as the worker sends it (rows flat), as the connection gives it (one object per row). */
-function runResult({ columns, values, changes, lastInsertRowId }: SqlFlatResult): SqlRunResult {
-  const rows: SqlRow[] = [];
-  const width = columns.length;
-  if (width > 0) {
-    for (let at = 0; at < values.length; at += width) {
-      const row: SqlRow = {};
-      for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
-      rows.push(row);
-    }
-  }
-  return { rows, changes, lastInsertRowId };
 }

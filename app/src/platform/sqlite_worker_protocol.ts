@@ -3,7 +3,7 @@
 // their rows in the flat form (one list of values, row after row), which costs less to send than one
 // object per row; the driver turns them back into rows.
 import type { SqlStatement, SqlValue } from './sqlite_driver';
-import type { SqlFlatResult } from './sqlite_engine';
+import type { SqlFlatResult } from './sqlite_driver';
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'open'; fileName: string }
