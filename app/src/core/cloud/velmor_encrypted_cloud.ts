@@ -29,6 +29,9 @@ const RECORDS_TABLE = 'velmor_encrypted_records';
 const ACCOUNT_KEYS_TABLE = 'velmor_account_keys';
 const WRITE_FUNCTION = 'velmor_write_encrypted_v2';
 const PAGE_SIZE = 500;
+/** An envelope as last opened: its nonce and ciphertext, and what they opened to. */
+type OpenedEnvelope = { nonce: unknown; ciphertext: unknown; plaintext: unknown };
+
 /** Envelopes opened ahead of the row being checked. */
 const OPEN_AHEAD = 64;
 const KEY_LENGTH = 32;
@@ -46,10 +49,7 @@ export class VelmorEncryptedCloud {
    * ciphertext under the same key and context can only open to the same plaintext, so a later read of an
    * unchanged record skips the cipher; anything else is opened and checked afresh.
    */
-  private readonly _opened = new Map<
-    string,
-    Map<string, { nonce: unknown; ciphertext: unknown; plaintext: unknown }>
-  >();
+  private readonly _opened = new Map<string, Map<string, OpenedEnvelope>>();
 
   constructor(secureStore: VelmorSecureStore = new VelmorSecureStore()) {
     this._secureStore = secureStore;
@@ -162,9 +162,8 @@ export class VelmorEncryptedCloud {
     VelmorEncryptedCloud._validateTable(table);
     const revisions = new Map<string, number>();
     this._revisions.set(table, revisions);
-    let opened = this._opened.get(table);
-    if (!opened) this._opened.set(table, (opened = new Map()));
-    const openedBefore = opened;
+    const opened = this._opened.get(table) ?? new Map<string, OpenedEnvelope>();
+    this._opened.set(table, opened);
 
     const rows: Record<string, unknown>[] = [];
     for (let offset = 0; ; offset += PAGE_SIZE) {
@@ -198,7 +197,7 @@ export class VelmorEncryptedCloud {
       } catch {
         return; // checked again, and reported, in order below
       }
-      const seen = openedBefore.get(syncId);
+      const seen = opened.get(syncId);
       if (seen && seen.nonce === envelope['nonce'] && seen.ciphertext === envelope['ciphertext']) {
         opening.set(index, seen.plaintext);
         return;
