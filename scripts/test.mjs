@@ -20,8 +20,12 @@ const result = spawnSync('npx', args, { stdio: 'inherit', env });
 
 try {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
+  // A file that fails before its tests run (a failing set-up hook) fails no single test: count it too.
+  const failedFiles = summary.testResults.filter(
+    (file) => file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed'),
+  ).length;
   console.log(
-    `\nTests: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${summary.numPendingTests} skipped`,
+    `\nTests: ${summary.numPassedTests} passed, ${summary.numFailedTests + failedFiles} failed, ${summary.numPendingTests} skipped`,
   );
   rmSync(path.dirname(report), { recursive: true, force: true });
 } catch {

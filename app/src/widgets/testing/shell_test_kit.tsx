@@ -2,7 +2,7 @@
 // setting the test switches), the shared database over a fresh in-memory Node SQLite, the scopes a page
 // expects above it, and pointer events for the test document, which has none of its own.
 import { ThemeProvider } from '@mui/material/styles';
-import { Blob as NodeBlob } from 'node:buffer';
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import type { ReactNode } from 'react';
 import { VelmorDatabase } from '../../core/database/velmor_database';
 import { VelmorSecureStore } from '../../core/security/velmor_secure_store';
@@ -155,11 +155,16 @@ export function installPointerEvent(): void {
  * Blob, which must be Node's own, not the document's (that one cannot give its bytes back).
  */
 export async function startCloudTestKitInDocument(): Promise<CloudTestKit> {
+  // The embedded Postgres dumps its data folder as a File (when it builds the cached snapshot) and loads
+  // it back as a Blob: both must be Node's, whose bytes it can read.
   const documentBlob = globalThis.Blob;
+  const documentFile = globalThis.File;
   globalThis.Blob = NodeBlob as unknown as typeof Blob;
+  globalThis.File = NodeFile as unknown as typeof File;
   try {
     return await startCloudTestKit();
   } finally {
     globalThis.Blob = documentBlob;
+    globalThis.File = documentFile;
   }
 }
