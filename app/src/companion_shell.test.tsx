@@ -13,10 +13,10 @@ import {
   type FeaturePageTable,
 } from './companion_shell';
 import { VelmorDatabase } from './core/database/velmor_database';
-import type { CloudTestKit } from './core/testing/cloud_test_kit';
+import type { CloudTestKit } from './testing/cloud_test_kit';
 import { localDateText } from './models/local_date';
-import { Clock } from './services/clock';
-import { DOCK_ENTRIES } from './widgets/quick_access_dock';
+import { Clock } from './services/stores/clock';
+import { DOCK_ENTRIES } from './widgets/shell/quick_access_dock';
 import {
   TestScopes,
   freshSharedDatabase,
@@ -24,7 +24,7 @@ import {
   startCloudTestKitInDocument,
   testPlatform,
   type TestPlatform,
-} from './widgets/testing/shell_test_kit';
+} from './testing/shell_test_kit';
 
 let kit: CloudTestKit;
 let userId: string;

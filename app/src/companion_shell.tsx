@@ -20,13 +20,13 @@ import { HomeScreen } from './screens/home_screen';
 import { IncomeScreen } from './screens/income_screen';
 import { MilestonesScreen } from './screens/milestones_screen';
 import { MoreScreen } from './screens/more_screen';
-import { type HomeFeature, SWIPE_ORDER } from './widgets/home_feature';
-import { Navigator, PageRoute } from './widgets/navigator';
-import { usePlatform } from './widgets/platform_scope';
+import { type HomeFeature, SWIPE_ORDER } from './widgets/shell/home_feature';
+import { Navigator, PageRoute } from './widgets/shell/navigator';
+import { usePlatform } from './widgets/shell/platform_scope';
 import { useReduceMotion } from './widgets/reduce_motion';
 import { VelmorBackground } from './widgets/velmor_background';
 
-export { HomeFeature, SWIPE_ORDER } from './widgets/home_feature';
+export { HomeFeature, SWIPE_ORDER } from './widgets/shell/home_feature';
 
 /** What a feature page's route completes with when the shell closes it itself; back gives no value. */
 export const _FeatureRouteExit = Object.freeze({ home: 'home' } as const);

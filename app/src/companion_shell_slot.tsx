@@ -3,9 +3,9 @@
 // pages behind it show date pickers.
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { toolkitLocalizationFor } from './services/xhosa_labels';
+import { toolkitLocalizationFor } from './services/language/xhosa_labels';
 import { CompanionShell } from './companion_shell';
-import { useAppLanguage } from './widgets/app_language_scope';
+import { useAppLanguage } from './widgets/shell/app_language_scope';
 
 export default function CompanionShellSlot() {
   const { language } = useAppLanguage();

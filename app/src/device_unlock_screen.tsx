@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { VelmorDeviceLock } from './core/security/velmor_device_lock';
-import { useAppLanguage } from './widgets/app_language_scope';
+import { useAppLanguage } from './widgets/shell/app_language_scope';
 import { FingerprintIcon } from './widgets/velmor_icons';
 
 export interface DeviceUnlockScreenProps {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useAppLanguage } from './widgets/app_language_scope';
+import { useAppLanguage } from './widgets/shell/app_language_scope';
 // The astronaut from its vector source: the same picture as the rendered PNG, in a fiftieth of the bytes,
 // so that a first visit paints it without waiting (index.html preloads it).
 import astronautPicture from '../art/velmor_astronaut.svg';

@@ -19,13 +19,13 @@ import { VelmorSecureStore } from './core/security/velmor_secure_store';
 import { errorText } from './core/errors';
 import type { VelmorPlatform } from './platform/velmor_platform';
 import { AuthScreen } from './screens/auth_screen';
-import { AppLanguage } from './services/app_language';
-import { AppLanguageController } from './services/app_language_controller';
-import { trKey } from './services/translate';
+import { AppLanguage } from './services/language/app_language';
+import { AppLanguageController } from './services/language/app_language_controller';
+import { trKey } from './services/language/translate';
 import { AppTheme } from './theme/app_theme';
-import { toolkitLocalizationFor } from './services/xhosa_labels';
-import { AppLanguageScope, useAppLanguage } from './widgets/app_language_scope';
-import { PlatformScope } from './widgets/platform_scope';
+import { toolkitLocalizationFor } from './services/language/xhosa_labels';
+import { AppLanguageScope, useAppLanguage } from './widgets/shell/app_language_scope';
+import { PlatformScope } from './widgets/shell/platform_scope';
 import { DeviceUnlockScreen } from './device_unlock_screen';
 import { StartupScreen } from './startup_screen';
 
@@ -274,7 +274,7 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
 const CompanionShellSlot = lazy(() => import('./companion_shell_slot'));
 // The update bar shows only once a newer build waits, so its code comes after the first screen.
 const AppUpdatePrompt = lazy(() =>
-  import('./widgets/app_update_prompt').then((module) => ({ default: module.AppUpdatePrompt })),
+  import('./widgets/shell/app_update_prompt').then((module) => ({ default: module.AppUpdatePrompt })),
 );
 
 /** A bare page with a centred circular progress indicator. */

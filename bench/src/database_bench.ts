@@ -1,6 +1,6 @@
 // The phone's database in Node: opening a fresh file, opening an existing version-7 file, upgrading a
 // version-1 file with 10,000 expenses and 20,000 paid marks, and a bulk insert in one transaction.
-import { driverWithScripts, fixtureSql } from '@velmor/app/core/database/database_fixtures';
+import { driverWithScripts, fixtureSql } from '@velmor/app/testing/database_fixtures';
 import { VelmorDatabase, DATABASE_FILE_NAME } from '@velmor/app/core/database/velmor_database';
 import { REPAIR_STEP } from '@velmor/app/core/database/velmor_schema';
 import { NodeSqliteDriver, loadSqliteModule } from '@velmor/app/platform/node/node_sqlite_driver';

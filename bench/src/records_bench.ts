@@ -1,13 +1,13 @@
 // Dashboard totals, the budget and the record lists over ten years of one user's records, each beside one
 // bare SELECT of the user's paid marks in the same database.
-import { testDatabase } from '@velmor/app/core/database/test_database';
-import { AccountStore } from '@velmor/app/services/account_store';
-import { BudgetStore } from '@velmor/app/services/budget_store';
-import { Clock } from '@velmor/app/services/clock';
+import { testDatabase } from '@velmor/app/testing/test_database';
+import { AccountStore } from '@velmor/app/services/stores/account_store';
+import { BudgetStore } from '@velmor/app/services/stores/budget_store';
+import { Clock } from '@velmor/app/services/stores/clock';
 import { DashboardService } from '@velmor/app/services/dashboard_service';
-import { ExpenseStore } from '@velmor/app/services/expense_store';
-import { writeTenYearFixture } from '@velmor/app/services/testing/ten_year_fixture';
-import { localTime } from '@velmor/app/services/testing/local_time';
+import { ExpenseStore } from '@velmor/app/services/stores/expense_store';
+import { writeTenYearFixture } from '@velmor/app/testing/ten_year_fixture';
+import { localTime } from '@velmor/app/testing/local_time';
 import { median, timeMs, type BenchRow, type BenchSuite } from './report';
 
 const RUNS = 40;

@@ -1,6 +1,6 @@
 // Signing in through the built app in Chromium, against the local cloud.
-import { AppLanguage } from '@velmor/app/services/app_language';
-import { translate } from '@velmor/app/services/translate';
+import { AppLanguage } from '@velmor/app/services/language/app_language';
+import { translate } from '@velmor/app/services/language/translate';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AppHarness, type Phone } from './harness/app_harness';
 import { AuthPage } from './pages/auth_page';

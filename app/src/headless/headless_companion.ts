@@ -16,7 +16,7 @@ import { MemoryPreferences } from '../platform/memory_preferences';
 import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
 import { FilePreferences } from '../platform/node/file_preferences';
 import type { Preferences } from '../platform/preferences';
-import { CompanionSyncService } from '../services/companion_sync_service';
+import { CompanionSyncService } from '../services/sync/companion_sync_service';
 
 export interface HeadlessCompanionOptions {
   cloudUrl: string;

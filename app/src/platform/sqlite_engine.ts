@@ -280,7 +280,7 @@ export class SqliteEngine {
         at += written;
       } else if (ArrayBuffer.isView(value)) {
         // Not `instanceof Uint8Array`: Node 20's optimised code for that check crashed the process here
-        // once bytes and many texts had been bound (see core/database/fixtures/binding_mix.ts).
+        // once bytes and many texts had been bound (see testing/binding_mix_process.ts).
         heap.set(value, at);
         rc = raw.sqlite3_bind_blob!(pointer, index, at, value.length, SQLITE_TRANSIENT) as number;
         at += value.length;

@@ -4,14 +4,10 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
-import { AccountStore, type NewAccount } from '../services/account_store';
-import { RecordScopes } from '../widgets/testing/record_test_kit';
-import {
-  freshSharedDatabase,
-  startCloudTestKitInDocument,
-  testPlatform,
-} from '../widgets/testing/shell_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
+import { AccountStore, type NewAccount } from '../services/stores/account_store';
+import { RecordScopes } from '../testing/record_test_kit';
+import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { _formatAmount, _friendlyError, AccountsScreen } from './accounts_screen';
 
 let kit: CloudTestKit;

@@ -18,24 +18,24 @@ import { Controller, useForm, type Control } from 'react-hook-form';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import { Account } from '../models/account';
-import { AccountStore } from '../services/account_store';
-import { AccountantMath, parseReal } from '../services/accountant_math';
-import { trKey } from '../services/translate';
+import { AccountStore } from '../services/stores/account_store';
+import { AccountantMath, parseReal } from '../services/calculator/accountant_math';
+import { trKey } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage } from '../widgets/app_language_scope';
-import { EmptyStatePanel } from '../widgets/empty_state_panel';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
+import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
-import { GlassPanel } from '../widgets/glass_panel';
-import { GlassSheet, SheetDragHandle } from '../widgets/glass_sheet';
+import { GlassPanel } from '../widgets/glass/glass_panel';
+import { GlassSheet, SheetDragHandle } from '../widgets/glass/glass_sheet';
 import {
   showSnackBar,
   useOverlayHost,
   type OverlayContext,
   type OverlayHandle,
-} from '../widgets/overlay_host';
-import { RecordPageBody } from '../widgets/record_page_body';
-import { confirmDeletion } from '../widgets/record_editor';
+} from '../widgets/shell/overlay_host';
+import { RecordPageBody } from '../widgets/records/record_page_body';
+import { confirmDeletion } from '../widgets/records/record_editor';
 import {
   AddIcon,
   CheckIcon,
@@ -45,7 +45,7 @@ import {
   MoreVertIcon,
   UndoIcon,
   WalletIcon,
-} from '../widgets/record_icons';
+} from '../widgets/records/record_icons';
 import { useReduceMotion } from '../widgets/reduce_motion';
 import { useTap } from '../widgets/tap_guard';
 import { RefreshIcon } from '../widgets/velmor_icons';

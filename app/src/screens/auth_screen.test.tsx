@@ -5,12 +5,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { MemoryPreferences } from '../platform/memory_preferences';
-import { AppLanguage } from '../services/app_language';
-import { AppLanguageController, uiLanguageKey } from '../services/app_language_controller';
-import { translate } from '../services/translate';
+import { AppLanguage } from '../services/language/app_language';
+import { AppLanguageController, uiLanguageKey } from '../services/language/app_language_controller';
+import { translate } from '../services/language/translate';
 import { startCloudProcess, type CloudProcess, type CloudProcessUser } from '../testing/test_cloud_process';
 import { AppTheme } from '../theme/app_theme';
-import { AppLanguageScope } from '../widgets/app_language_scope';
+import { AppLanguageScope } from '../widgets/shell/app_language_scope';
 import { AuthScreen } from './auth_screen';
 
 interface SentRequest {

@@ -15,9 +15,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { StateError } from '../core/errors';
-import { AppLanguage } from '../services/app_language';
-import { trKey } from '../services/translate';
-import { useAppLanguage, useAppLanguageController } from '../widgets/app_language_scope';
+import { AppLanguage } from '../services/language/app_language';
+import { trKey } from '../services/language/translate';
+import { useAppLanguage, useAppLanguageController } from '../widgets/shell/app_language_scope';
 // The astronaut from its vector source: the same picture as the rendered PNG, in a fiftieth of the bytes,
 // so that a first visit paints it without waiting (index.html preloads it).
 import astronautPicture from '../../art/velmor_astronaut.svg';

@@ -2,17 +2,13 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
-import { AppLanguage } from '../services/app_language';
-import { BudgetStore } from '../services/budget_store';
-import { Clock } from '../services/clock';
-import { tr } from '../services/translate';
-import { RecordScopes } from '../widgets/testing/record_test_kit';
-import {
-  freshSharedDatabase,
-  startCloudTestKitInDocument,
-  testPlatform,
-} from '../widgets/testing/shell_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
+import { AppLanguage } from '../services/language/app_language';
+import { BudgetStore } from '../services/stores/budget_store';
+import { Clock } from '../services/stores/clock';
+import { tr } from '../services/language/translate';
+import { RecordScopes } from '../testing/record_test_kit';
+import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { _money, _periodLabel, BudgetScreen } from './budget_screen';
 
 let kit: CloudTestKit;

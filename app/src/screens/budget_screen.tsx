@@ -19,26 +19,26 @@ import type { SqlRow } from '../core/database/velmor_database';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import { ArgumentError } from '../core/errors';
 import { daysInMonth, localMidnight } from '../models/local_date';
-import { parseReal } from '../services/accountant_math';
+import { parseReal } from '../services/calculator/accountant_math';
 import {
   BUDGET_CATEGORIES,
   BudgetStore,
   type BudgetCategoryLine,
   type BudgetSnapshot,
-} from '../services/budget_store';
-import { Clock } from '../services/clock';
-import { trKey } from '../services/translate';
+} from '../services/stores/budget_store';
+import { Clock } from '../services/stores/clock';
+import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage } from '../widgets/app_language_scope';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
-import { GlassPanel } from '../widgets/glass_panel';
-import { showSnackBar, useOverlayHost } from '../widgets/overlay_host';
+import { GlassPanel } from '../widgets/glass/glass_panel';
+import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { BackIcon, CalendarIcon, PieChartIcon, ShoppingBagIcon } from '../widgets/planner_icons';
-import { RecordPageBody } from '../widgets/record_page_body';
-import { editRecord, positiveAmount, readDecimal, RecordField } from '../widgets/record_editor';
-import { DeleteIcon } from '../widgets/record_icons';
-import { useRecordListState } from '../widgets/record_list_state';
+import { RecordPageBody } from '../widgets/records/record_page_body';
+import { editRecord, positiveAmount, readDecimal, RecordField } from '../widgets/records/record_editor';
+import { DeleteIcon } from '../widgets/records/record_icons';
+import { useRecordListState } from '../widgets/records/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
 
 export const _BudgetSection = Object.freeze({ categories: 'categories', spending: 'spending' } as const);

@@ -4,13 +4,13 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../platform/http_client';
 import { MemoryPreferences } from '../platform/memory_preferences';
-import { AppLanguage } from '../services/app_language';
-import { AppLanguageController } from '../services/app_language_controller';
-import { AppLanguageScope } from '../widgets/app_language_scope';
-import { TestScopes, startCloudTestKitInDocument, testPlatform } from '../widgets/testing/shell_test_kit';
+import { AppLanguage } from '../services/language/app_language';
+import { AppLanguageController } from '../services/language/app_language_controller';
+import { AppLanguageScope } from '../widgets/shell/app_language_scope';
+import { TestScopes, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { CalculatorScreen } from './calculator_screen';
 
 // Passes requests on to the platform's own client, notes their paths, and holds them while told to.

@@ -35,20 +35,20 @@ import {
   toolFailureText,
   vatResult,
   type FinancialToolFields,
-} from '../services/calculator_tools';
+} from '../services/calculator/calculator_tools';
 import {
   MEMORY_CALCULATOR_ERROR,
   MEMORY_CALCULATOR_KEYS,
   MemoryCalculator,
-} from '../services/memory_calculator';
-import { parseReal } from '../services/accountant_math';
-import { trKey } from '../services/translate';
+} from '../services/calculator/memory_calculator';
+import { parseReal } from '../services/calculator/accountant_math';
+import { trKey } from '../services/language/translate';
 import { VelmorColors, cssColor, white } from '../theme/app_theme';
-import { useAppLanguage } from '../widgets/app_language_scope';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { FeatureHeader } from '../widgets/feature_header';
-import { GlassPanel } from '../widgets/glass_panel';
-import { GlassSheet, SheetDragHandle } from '../widgets/glass_sheet';
-import { usePlatform } from '../widgets/platform_scope';
+import { GlassPanel } from '../widgets/glass/glass_panel';
+import { GlassSheet, SheetDragHandle } from '../widgets/glass/glass_sheet';
+import { usePlatform } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 
 // ---------------------------------------------------------------------------------------------------

@@ -3,18 +3,14 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
 import type { Expense } from '../models/expense';
-import { AppLanguage } from '../services/app_language';
-import { Clock } from '../services/clock';
-import { ExpenseStore } from '../services/expense_store';
-import { localTime } from '../services/testing/local_time';
-import { RecordScopes } from '../widgets/testing/record_test_kit';
-import {
-  freshSharedDatabase,
-  startCloudTestKitInDocument,
-  testPlatform,
-} from '../widgets/testing/shell_test_kit';
+import { AppLanguage } from '../services/language/app_language';
+import { Clock } from '../services/stores/clock';
+import { ExpenseStore } from '../services/stores/expense_store';
+import { localTime } from '../testing/local_time';
+import { RecordScopes } from '../testing/record_test_kit';
+import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { ExpensesScreen, paymentDateRange } from './expenses_screen';
 
 let kit: CloudTestKit;

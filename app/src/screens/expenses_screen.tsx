@@ -15,23 +15,23 @@ import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import type { Expense } from '../models/expense';
 import type { ExpensePayment } from '../models/expense_payment';
-import { Clock } from '../services/clock';
-import { ExpenseStore } from '../services/expense_store';
-import { trKey } from '../services/translate';
+import { Clock } from '../services/stores/clock';
+import { ExpenseStore } from '../services/stores/expense_store';
+import { trKey } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage } from '../widgets/app_language_scope';
-import { EmptyStatePanel } from '../widgets/empty_state_panel';
-import { pickDate } from '../widgets/date_picker_dialog';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
+import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
+import { pickDate } from '../widgets/records/date_picker_dialog';
 import { FeatureHeader } from '../widgets/feature_header';
-import { GlassPanel } from '../widgets/glass_panel';
-import { GlassSheet, SheetDragHandle } from '../widgets/glass_sheet';
+import { GlassPanel } from '../widgets/glass/glass_panel';
+import { GlassSheet, SheetDragHandle } from '../widgets/glass/glass_sheet';
 import {
   showSnackBar,
   useOverlayHost,
   type OverlayContext,
   type OverlayHandle,
-} from '../widgets/overlay_host';
-import { RecordPageBody } from '../widgets/record_page_body';
+} from '../widgets/shell/overlay_host';
+import { RecordPageBody } from '../widgets/records/record_page_body';
 import {
   confirmDeletion,
   editRecord,
@@ -39,8 +39,15 @@ import {
   readDecimal,
   realText,
   RecordField,
-} from '../widgets/record_editor';
-import { AddIcon, CheckIcon, DeleteIcon, MoreVertIcon, ReceiptIcon, UndoIcon } from '../widgets/record_icons';
+} from '../widgets/records/record_editor';
+import {
+  AddIcon,
+  CheckIcon,
+  DeleteIcon,
+  MoreVertIcon,
+  ReceiptIcon,
+  UndoIcon,
+} from '../widgets/records/record_icons';
 import { useReduceMotion } from '../widgets/reduce_motion';
 import { VelmorBackground } from '../widgets/velmor_background';
 

@@ -2,21 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
 import {
   FetchHttpClient,
   type HttpClient,
   type HttpGetOptions,
   type HttpResponse,
 } from '../platform/http_client';
-import { AssetStore } from '../services/asset_store';
-import { Clock } from '../services/clock';
-import { RecordScopes } from '../widgets/testing/record_test_kit';
-import {
-  freshSharedDatabase,
-  startCloudTestKitInDocument,
-  testPlatform,
-} from '../widgets/testing/shell_test_kit';
+import { AssetStore } from '../services/stores/asset_store';
+import { Clock } from '../services/stores/clock';
+import { RecordScopes } from '../testing/record_test_kit';
+import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { GoldAssetsScreen, LOSS_COLOR, PRICE_REFRESH_MS, PROFIT_COLOR } from './gold_assets_screen';
 
 /** The platform's HTTP client, with every request recorded and, while `held`, kept waiting. */

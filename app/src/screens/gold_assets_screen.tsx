@@ -13,20 +13,20 @@ import { VelmorDatabase } from '../core/database/velmor_database';
 import { StateError } from '../core/errors';
 import type { UserAsset } from '../models/user_asset';
 import { AccountIdentityService } from '../services/account_identity_service';
-import { AssetStore } from '../services/asset_store';
-import { DesktopMarketPrices, type PriceTable } from '../services/desktop_market_prices';
-import { marketSettingsFrom } from '../services/market_settings';
-import { trKey } from '../services/translate';
+import { AssetStore } from '../services/stores/asset_store';
+import { DesktopMarketPrices, type PriceTable } from '../services/market/desktop_market_prices';
+import { marketSettingsFrom } from '../services/market/market_settings';
+import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
-import { AddFab } from '../widgets/add_fab';
-import { useAppLanguage } from '../widgets/app_language_scope';
+import { AddFab } from '../widgets/records/add_fab';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { formatAmount } from '../widgets/dashboard_totals';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
-import { showSnackBar, useOverlayHost } from '../widgets/overlay_host';
+import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { DiamondIcon } from '../widgets/planner_icons';
-import { usePlatform } from '../widgets/platform_scope';
-import { RecordPageBody } from '../widgets/record_page_body';
+import { usePlatform } from '../widgets/shell/platform_scope';
+import { RecordPageBody } from '../widgets/records/record_page_body';
 import {
   confirmRemoval,
   editRecord,
@@ -37,9 +37,9 @@ import {
   RecordField,
   type RecordFieldAccess,
   type RecordValues,
-} from '../widgets/record_editor';
-import { MoreVertIcon } from '../widgets/record_icons';
-import { useRecordListState } from '../widgets/record_list_state';
+} from '../widgets/records/record_editor';
+import { MoreVertIcon } from '../widgets/records/record_icons';
+import { useRecordListState } from '../widgets/records/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { RefreshIcon } from '../widgets/velmor_icons';
 

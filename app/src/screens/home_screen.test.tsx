@@ -5,20 +5,20 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VelmorDatabase, type SqlValue } from '../core/database/velmor_database';
 import { VelmorSecureStore } from '../core/security/velmor_secure_store';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
 import { localDateText, localMonthText } from '../models/local_date';
 import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
-import { Clock } from '../services/clock';
-import { localTime } from '../services/testing/local_time';
+import { Clock } from '../services/stores/clock';
+import { localTime } from '../testing/local_time';
 import { formatAmount } from '../widgets/dashboard_totals';
-import { HomeFeature } from '../widgets/home_feature';
+import { HomeFeature } from '../widgets/shell/home_feature';
 import {
   TestScopes,
   freshSharedDatabase,
   startCloudTestKitInDocument,
   testPlatform,
   type TestPlatform,
-} from '../widgets/testing/shell_test_kit';
+} from '../testing/shell_test_kit';
 import { formatHomeDate, HomeScreen, nextMonthStart } from './home_screen';
 
 let kit: CloudTestKit;

@@ -4,16 +4,12 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
-import { Clock } from '../services/clock';
-import { IncomeStore } from '../services/income_store';
-import { localTime } from '../services/testing/local_time';
-import { RecordScopes } from '../widgets/testing/record_test_kit';
-import {
-  freshSharedDatabase,
-  startCloudTestKitInDocument,
-  testPlatform,
-} from '../widgets/testing/shell_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
+import { Clock } from '../services/stores/clock';
+import { IncomeStore } from '../services/stores/income_store';
+import { localTime } from '../testing/local_time';
+import { RecordScopes } from '../testing/record_test_kit';
+import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { IncomeScreen } from './income_screen';
 
 let kit: CloudTestKit;

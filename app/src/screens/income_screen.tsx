@@ -11,15 +11,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import type { Income } from '../models/income';
-import { IncomeStore } from '../services/income_store';
-import { trKey } from '../services/translate';
+import { IncomeStore } from '../services/stores/income_store';
+import { trKey } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
-import { AddFab } from '../widgets/add_fab';
-import { useAppLanguage } from '../widgets/app_language_scope';
+import { AddFab } from '../widgets/records/add_fab';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
-import { useOverlayHost } from '../widgets/overlay_host';
-import { RecordPageBody } from '../widgets/record_page_body';
+import { useOverlayHost } from '../widgets/shell/overlay_host';
+import { RecordPageBody } from '../widgets/records/record_page_body';
 import {
   confirmRemoval,
   editRecord,
@@ -27,9 +27,9 @@ import {
   readDecimal,
   realText,
   RecordField,
-} from '../widgets/record_editor';
-import { AddCircleIcon, CheckCircleFilledIcon, MoreVertIcon } from '../widgets/record_icons';
-import { useRecordListState } from '../widgets/record_list_state';
+} from '../widgets/records/record_editor';
+import { AddCircleIcon, CheckCircleFilledIcon, MoreVertIcon } from '../widgets/records/record_icons';
+import { useRecordListState } from '../widgets/records/record_list_state';
 import { useTap } from '../widgets/tap_guard';
 import { VelmorBackground } from '../widgets/velmor_background';
 

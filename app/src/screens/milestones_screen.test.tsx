@@ -2,16 +2,12 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
 import { localDateText } from '../models/local_date';
-import { Clock } from '../services/clock';
-import { MilestoneStore } from '../services/milestone_store';
-import { RecordScopes } from '../widgets/testing/record_test_kit';
-import {
-  freshSharedDatabase,
-  startCloudTestKitInDocument,
-  testPlatform,
-} from '../widgets/testing/shell_test_kit';
+import { Clock } from '../services/stores/clock';
+import { MilestoneStore } from '../services/stores/milestone_store';
+import { RecordScopes } from '../testing/record_test_kit';
+import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { MilestonesScreen } from './milestones_screen';
 
 let kit: CloudTestKit;

@@ -6,17 +6,17 @@ import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import { localDateText } from '../models/local_date';
 import type { Milestone } from '../models/milestone';
-import { Clock } from '../services/clock';
-import { MilestoneStore } from '../services/milestone_store';
-import { trKey } from '../services/translate';
+import { Clock } from '../services/stores/clock';
+import { MilestoneStore } from '../services/stores/milestone_store';
+import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
-import { AddFab } from '../widgets/add_fab';
-import { useAppLanguage } from '../widgets/app_language_scope';
+import { AddFab } from '../widgets/records/add_fab';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { MilestoneCard, type MilestoneAction } from '../widgets/milestone_card';
-import { useOverlayHost } from '../widgets/overlay_host';
-import { RecordPageBody } from '../widgets/record_page_body';
+import { useOverlayHost } from '../widgets/shell/overlay_host';
+import { RecordPageBody } from '../widgets/records/record_page_body';
 import {
   confirmRemoval,
   editRecord,
@@ -24,8 +24,8 @@ import {
   readDecimal,
   realText,
   RecordField,
-} from '../widgets/record_editor';
-import { useRecordListState } from '../widgets/record_list_state';
+} from '../widgets/records/record_editor';
+import { useRecordListState } from '../widgets/records/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
 
 export const MILESTONE_ACCENT = cssColor(0xffb8a4ff);

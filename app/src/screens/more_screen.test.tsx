@@ -6,14 +6,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import { SyncConflict } from '../core/errors';
-import type { CloudTestKit, RecordedRequest } from '../core/testing/cloud_test_kit';
-import { desktopCreditor } from '../headless/sync_test_kit';
-import { AccountStore } from '../services/account_store';
-import { AppLanguage } from '../services/app_language';
-import { translate } from '../services/translate';
-import { startCloudTestKitInDocument } from '../widgets/testing/shell_test_kit';
+import type { CloudTestKit, RecordedRequest } from '../testing/cloud_test_kit';
+import { desktopCreditor } from '../testing/sync_test_kit';
+import { AccountStore } from '../services/stores/account_store';
+import { AppLanguage } from '../services/language/app_language';
+import { translate } from '../services/language/translate';
+import { startCloudTestKitInDocument } from '../testing/shell_test_kit';
 import { formatLastSync, MoreScreen, type _MoreScreenState } from './more_screen';
-import { renderPage, startSyncScreenScenario, type SyncScreenScenario } from './testing/sync_screen_test_kit';
+import {
+  renderPage,
+  startSyncScreenScenario,
+  type SyncScreenScenario,
+} from '../testing/sync_screen_test_kit';
 
 let kit: CloudTestKit;
 let scenario: SyncScreenScenario | null = null;

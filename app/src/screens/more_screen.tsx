@@ -22,20 +22,20 @@ import { VelmorDatabase } from '../core/database/velmor_database';
 import { errorText } from '../core/errors';
 import { VelmorSecureStore } from '../core/security/velmor_secure_store';
 import type { VelmorPlatform } from '../platform/velmor_platform';
-import { AppLanguage } from '../services/app_language';
-import type { AppLanguageController } from '../services/app_language_controller';
-import { CompanionSyncService } from '../services/companion_sync_service';
-import { trKey, type TranslationArgument } from '../services/translate';
+import { AppLanguage } from '../services/language/app_language';
+import type { AppLanguageController } from '../services/language/app_language_controller';
+import { CompanionSyncService } from '../services/sync/companion_sync_service';
+import { trKey, type TranslationArgument } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
 import {
   useAppLanguage,
   useAppLanguageController,
   type AppLanguageScopeValue,
-} from '../widgets/app_language_scope';
+} from '../widgets/shell/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
-import { GlassDialog } from '../widgets/glass_dialog';
-import { PageRoute, useNavigator, type Navigator } from '../widgets/navigator';
-import { usePlatform } from '../widgets/platform_scope';
+import { GlassDialog } from '../widgets/glass/glass_dialog';
+import { PageRoute, useNavigator, type Navigator } from '../widgets/shell/navigator';
+import { usePlatform } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { BackIcon } from '../widgets/planner_icons';
 import { LanguageIcon, lineIcon, LogoutIcon } from '../widgets/velmor_icons';

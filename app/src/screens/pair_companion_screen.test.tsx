@@ -4,13 +4,13 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CloudTestKit } from '../core/testing/cloud_test_kit';
-import { desktopCreditor } from '../headless/sync_test_kit';
+import type { CloudTestKit } from '../testing/cloud_test_kit';
+import { desktopCreditor } from '../testing/sync_test_kit';
 import type { QrScannerErrorCode } from '../platform/qr_scanner';
-import { AccountStore } from '../services/account_store';
+import { AccountStore } from '../services/stores/account_store';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import { PageRoute } from '../widgets/navigator';
-import { startCloudTestKitInDocument } from '../widgets/testing/shell_test_kit';
+import { PageRoute } from '../widgets/shell/navigator';
+import { startCloudTestKitInDocument } from '../testing/shell_test_kit';
 import { MoreScreen } from './more_screen';
 import {
   CAMERA_RESTART_FAILED,
@@ -23,7 +23,7 @@ import {
   startSyncScreenScenario,
   TestQrScanning,
   type SyncScreenScenario,
-} from './testing/sync_screen_test_kit';
+} from '../testing/sync_screen_test_kit';
 
 let kit: CloudTestKit;
 let scenario: SyncScreenScenario | null = null;

@@ -19,11 +19,11 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { QrScanner, ScannedCode } from '../platform/qr_scanner';
 import type { VelmorPlatform } from '../platform/velmor_platform';
 import { VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage, type AppLanguageScopeValue } from '../widgets/app_language_scope';
-import { GlassPanel } from '../widgets/glass_panel';
-import { useNavigator, type Navigator } from '../widgets/navigator';
+import { useAppLanguage, type AppLanguageScopeValue } from '../widgets/shell/app_language_scope';
+import { GlassPanel } from '../widgets/glass/glass_panel';
+import { useNavigator, type Navigator } from '../widgets/shell/navigator';
 import { BackIcon } from '../widgets/planner_icons';
-import { usePlatform } from '../widgets/platform_scope';
+import { usePlatform } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { lineIcon } from '../widgets/velmor_icons';
 

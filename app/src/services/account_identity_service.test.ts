@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorSecureStore } from '../core/security/velmor_secure_store';
-import { rewriteJson, startCloudTestKit, type CloudTestKit } from '../core/testing/cloud_test_kit';
-import { failureText } from '../core/testing/failure_text';
+import { rewriteJson, startCloudTestKit, type CloudTestKit } from '../testing/cloud_test_kit';
+import { failureText } from '../testing/failure_text';
 import { MemorySecureStorage } from '../platform/memory_secure_storage';
 import { AccountIdentityService } from './account_identity_service';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlValue, VelmorDatabase, VelmorDb } from '../core/database/velmor_database';
-import { testDatabase } from '../core/database/test_database';
-import { Clock } from './clock';
+import { testDatabase } from '../testing/test_database';
+import { Clock } from './stores/clock';
 import { DashboardService, type DashboardPriceLoader } from './dashboard_service';
-import { localTime } from './testing/local_time';
-import { writeTenYearFixture } from './testing/ten_year_fixture';
+import { localTime } from '../testing/local_time';
+import { writeTenYearFixture } from '../testing/ten_year_fixture';
 
 const user = 'user-1';
 let database: VelmorDatabase;

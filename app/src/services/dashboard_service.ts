@@ -2,8 +2,8 @@
 // mark, not for its reset-day cycle; the month is the current calendar month of the local clock.
 import type { SqlRow, VelmorDatabase } from '../core/database/velmor_database';
 import { localMonthText } from '../models/local_date';
-import { Clock } from './clock';
-import { DesktopMarketPrices } from './desktop_market_prices';
+import { Clock } from './stores/clock';
+import { DesktopMarketPrices } from './market/desktop_market_prices';
 
 /** Upper-case asset key → price of one unit in the requested currency. */
 export type DashboardPriceTable = ReadonlyMap<string, number>;

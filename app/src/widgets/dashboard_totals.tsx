@@ -2,11 +2,11 @@
 // with a few gold coins turning around them and a glow running round the outer ring.
 import { useRef, type CSSProperties } from 'react';
 import type { DashboardSnapshot } from '../services/dashboard_service';
-import { trKey } from '../services/translate';
+import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage } from './app_language_scope';
+import { useAppLanguage } from './shell/app_language_scope';
 import { useElementSize } from './element_size';
-import { GlassPanel } from './glass_panel';
+import { GlassPanel } from './glass/glass_panel';
 import { useReduceMotion } from './reduce_motion';
 import { useSharedStyles } from './shared_styles';
 

@@ -1,7 +1,7 @@
 // A section card of a feature page: a tinted glass panel followed by a gap.
 import type { ReactNode } from 'react';
 import { VelmorColors } from '../theme/app_theme';
-import { GlassPanel } from './glass_panel';
+import { GlassPanel } from './glass/glass_panel';
 
 export interface FeatureCardProps {
   children?: ReactNode;

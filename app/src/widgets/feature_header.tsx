@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage } from './app_language_scope';
+import { useAppLanguage } from './shell/app_language_scope';
 import { assetImage } from './asset_image';
 
 export interface FeatureHeaderProps {

@@ -12,10 +12,10 @@ import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import type { Milestone } from '../models/milestone';
 import { cssColor, VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage } from './app_language_scope';
+import { useAppLanguage } from './shell/app_language_scope';
 import { formatAmount } from './dashboard_totals';
 import { FeatureCard } from './feature_card';
-import { AddIcon, MoreVertIcon } from './record_icons';
+import { AddIcon, MoreVertIcon } from './records/record_icons';
 
 export type MilestoneAction = 'edit' | 'delete' | 'fund';
 

@@ -1,6 +1,6 @@
 // Whether the platform asks for reduced motion, followed as the setting changes.
 import { useCallback, useSyncExternalStore } from 'react';
-import { usePlatform } from './platform_scope';
+import { usePlatform } from './shell/platform_scope';
 
 export function useReduceMotion(): boolean {
   const { reducedMotion } = usePlatform();

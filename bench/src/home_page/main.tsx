@@ -9,15 +9,15 @@ import { VelmorCloudAuth } from '../../../app/src/core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../../../app/src/core/database/velmor_database';
 import { VelmorSecureStore } from '../../../app/src/core/security/velmor_secure_store';
 import { createBrowserPlatform } from '../../../app/src/platform/browser_platform';
-import { AppLanguage } from '../../../app/src/services/app_language';
-import { AppLanguageController } from '../../../app/src/services/app_language_controller';
+import { AppLanguage } from '../../../app/src/services/language/app_language';
+import { AppLanguageController } from '../../../app/src/services/language/app_language_controller';
 import { DashboardService } from '../../../app/src/services/dashboard_service';
-import { DesktopMarketPrices } from '../../../app/src/services/desktop_market_prices';
-import { marketSettingsFrom } from '../../../app/src/services/market_settings';
-import { writeTenYearFixture } from '../../../app/src/services/testing/ten_year_fixture';
+import { DesktopMarketPrices } from '../../../app/src/services/market/desktop_market_prices';
+import { marketSettingsFrom } from '../../../app/src/services/market/market_settings';
+import { writeTenYearFixture } from '../../../app/src/testing/ten_year_fixture';
 import { AppTheme } from '../../../app/src/theme/app_theme';
-import { AppLanguageScope } from '../../../app/src/widgets/app_language_scope';
-import { PlatformScope } from '../../../app/src/widgets/platform_scope';
+import { AppLanguageScope } from '../../../app/src/widgets/shell/app_language_scope';
+import { PlatformScope } from '../../../app/src/widgets/shell/platform_scope';
 
 // The same composition as the app's entry point.
 const platform = createBrowserPlatform();

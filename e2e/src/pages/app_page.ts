@@ -1,6 +1,6 @@
 // Shared by the page models: the page, the interface language the app shows, and its translations.
-import { AppLanguage } from '@velmor/app/services/app_language';
-import { loadTranslationTable, translate } from '@velmor/app/services/translate';
+import { AppLanguage } from '@velmor/app/services/language/app_language';
+import { loadTranslationTable, translate } from '@velmor/app/services/language/translate';
 import type { Locator, Page } from 'playwright-core';
 
 // The app loads a language's texts when it is chosen; the page models know them all from the start.

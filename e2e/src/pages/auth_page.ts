@@ -1,5 +1,5 @@
 // The sign-in page.
-import type { AppLanguage } from '@velmor/app/services/app_language';
+import type { AppLanguage } from '@velmor/app/services/language/app_language';
 import type { Locator } from 'playwright-core';
 import { AppPage, defaultWait, visibleText } from './app_page';
 

@@ -2,8 +2,8 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/memory_preferences';
-import { startCloudTestKit, type CloudTestKit } from '../testing/cloud_test_kit';
-import { failureOf, failureText } from '../testing/failure_text';
+import { startCloudTestKit, type CloudTestKit } from '../../testing/cloud_test_kit';
+import { failureOf, failureText } from '../../testing/failure_text';
 import { VelmorCloudAuth } from './velmor_cloud_auth';
 
 let kit: CloudTestKit;

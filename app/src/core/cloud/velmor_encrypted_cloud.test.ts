@@ -7,8 +7,8 @@ import {
   startCloudTestKit,
   type CloudTestKit,
   type RecordedRequest,
-} from '../testing/cloud_test_kit';
-import { failureOf, failureText } from '../testing/failure_text';
+} from '../../testing/cloud_test_kit';
+import { failureOf, failureText } from '../../testing/failure_text';
 import { VelmorCloudAuth } from './velmor_cloud_auth';
 import { VelmorEncryptedCloud } from './velmor_encrypted_cloud';
 

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
 import { ArgumentError, StateError } from '../errors';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../synchronized_tables';
-import { withBareConnection } from './database_fixtures';
-import { testDatabase } from './test_database';
+import { withBareConnection } from '../../testing/database_fixtures';
+import { testDatabase } from '../../testing/test_database';
 import { VelmorDatabase, formatUtcTimestamp, type SqlValue, type VelmorDb } from './velmor_database';
 
 const STAMP = '2025-03-01T08:15:30.123Z';
@@ -585,7 +585,7 @@ describe('transactions', () => {
 });
 
 it('survives bytes bound on one connection and many rows of text on another, in a process of its own', () => {
-  const script = fileURLToPath(new URL('./fixtures/binding_mix.ts', import.meta.url));
+  const script = fileURLToPath(new URL('../../testing/binding_mix_process.ts', import.meta.url));
   const result = spawnSync(process.execPath, ['--import', 'tsx', script], {
     encoding: 'utf8',
     timeout: 60_000,

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
 import type { SqlRow } from '../../platform/sqlite_driver';
 import { SYNCHRONIZED_TABLES } from '../synchronized_tables';
-import { driverWithScripts, fixtureSql, withBareConnection, type FixtureVersion } from './database_fixtures';
+import {
+  driverWithScripts,
+  fixtureSql,
+  withBareConnection,
+  type FixtureVersion,
+} from '../../testing/database_fixtures';
 import { VelmorDatabase, type VelmorDb } from './velmor_database';
 
 async function upgraded(version: FixtureVersion, ...extra: string[]) {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '@velmor/cloud/test_cloud';
-import { startCloudForSync, startSyncScenario, type SyncScenario } from '../../headless/sync_test_kit';
+import { startCloudForSync, startSyncScenario, type SyncScenario } from '../../testing/sync_test_kit';
 import { VelmorEncryptedCloud } from '../cloud/velmor_encrypted_cloud';
 import { encodeBase64, encodeBase64Url } from './base64_text';
 import { PairingExchange, PairingOffer } from './pairing_exchange';

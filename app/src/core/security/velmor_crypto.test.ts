@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebCryptoAesGcm } from '../../platform/aes_gcm_cipher';
 import { NodeAesGcm } from '../../platform/node/node_aes_gcm';
-import { failureOf, failureText } from '../testing/failure_text';
+import { failureOf, failureText } from '../../testing/failure_text';
 import { VelmorCrypto, type JsonMap } from './velmor_crypto';
 import vectors from './fixtures/velmor_crypto_vectors.json';
 

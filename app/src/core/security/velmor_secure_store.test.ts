@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import type { SecureStorage } from '../../platform/secure_storage';
-import { failureText } from '../testing/failure_text';
+import { failureText } from '../../testing/failure_text';
 import { VelmorSecureStore } from './velmor_secure_store';
 
 /** The in-memory platform storage, with a log of what reached it. */

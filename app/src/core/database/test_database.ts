@@ -1,7 +1,0 @@
-// A fresh database for tests: a holder over a new in-memory Node database, created at version 7 on first use.
-import { NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
-import { VelmorDatabase } from './velmor_database';
-
-export function testDatabase(): VelmorDatabase {
-  return new VelmorDatabase(new NodeSqliteDriver());
-}

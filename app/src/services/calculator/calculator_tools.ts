@@ -1,0 +1,296 @@
+// The calculator kit's four financial tools without their forms: the field check, the result text of each
+// tool, and the currency conversion at the latest published reference rate. Result texts are English,
+// one line per figure, so that the page can translate them line by line.
+import { FormatException, StateError } from '../../core/errors';
+import type { HttpClient } from '../../platform/http_client';
+import { AccountantMath, parseReal } from './accountant_math';
+import {
+  MARKET_SETTING_VARIABLES,
+  serviceBaseUrl,
+  type BuildEnv,
+  type MarketSettings,
+} from '../market/market_settings';
+import { trKey } from '../language/translate';
+
+export const FinancialToolKind = Object.freeze({
+  vat: 0,
+  margins: 1,
+  debtPayoff: 2,
+  currencyConversion: 3,
+} as const);
+export type FinancialToolKind = (typeof FinancialToolKind)[keyof typeof FinancialToolKind];
+
+export interface FinancialToolFields {
+  readonly a: string;
+  readonly b: string;
+  readonly c: string;
+}
+
+/** What each tool's number fields hold when it opens. */
+export const FINANCIAL_TOOL_DEFAULTS: Readonly<Record<FinancialToolKind, FinancialToolFields>> =
+  Object.freeze({
+    [FinancialToolKind.vat]: { a: '1000', b: '', c: '' },
+    [FinancialToolKind.margins]: { a: '500', b: '800', c: '' },
+    [FinancialToolKind.debtPayoff]: { a: '50000', b: '21', c: '2500' },
+    [FinancialToolKind.currencyConversion]: { a: '1000', b: '', c: '' },
+  });
+
+export const RESULT_PROMPT = trKey('Enter values to calculate.');
+export const GETTING_RATE = trKey('Getting exchange rate…');
+export const RATE_LOOKUP_FAILED = trKey(
+  'Could not obtain a reference rate. Check your connection and try again.',
+);
+export const INVALID_NUMBER = trKey('Enter a valid positive number or zero');
+export const INVALID_VAT_RATE = trKey('Enter a VAT rate between 0 and 100');
+
+/** The currencies offered for conversion; the account currency follows when it is not among them. */
+export const CALCULATOR_CURRENCIES: readonly string[] = Object.freeze([
+  'AUD',
+  'BRL',
+  'CAD',
+  'CHF',
+  'CNY',
+  'CZK',
+  'DKK',
+  'EUR',
+  'GBP',
+  'HKD',
+  'HUF',
+  'IDR',
+  'INR',
+  'JPY',
+  'KRW',
+  'MXN',
+  'MYR',
+  'NOK',
+  'NZD',
+  'PHP',
+  'PLN',
+  'SEK',
+  'SGD',
+  'THB',
+  'TRY',
+  'USD',
+  'ZAR',
+]);
+
+export function conversionCurrencies(accountCurrency: string): readonly string[] {
+  return CALCULATOR_CURRENCIES.includes(accountCurrency)
+    ? CALCULATOR_CURRENCIES
+    : [...CALCULATOR_CURRENCIES, accountCurrency];
+}
+
+/** The conversion's starting pair: from the account currency, to euros for dollar accounts, else dollars. */
+export function defaultConversionPair(accountCurrency: string): { from: string; to: string } {
+  return { from: accountCurrency, to: accountCurrency === 'USD' ? 'EUR' : 'USD' };
+}
+
+/** The code, a space and the amount with two decimals (none for rupiah); no grouping. */
+export function calculatorMoney(currency: string, value: number): string {
+  return currency + ' ' + value.toFixed(currency === 'IDR' ? 0 : 2);
+}
+
+/** A real in its ordinary text form, a whole value keeping ".0" (15 → "15.0", 99.5 → "99.5"). */
+export function realText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && /^-?\d+$/.test(text) ? text + '.0' : text;
+}
+
+/**
+ * The check of one number field: a real (white space around it allowed, no comma), finite, 0 or more;
+ * the VAT rate also at most 100. Gives the message to show under the field, or none.
+ */
+export function fieldCheck(text: string, options: { vatRate?: boolean } = {}): string | null {
+  let value: number;
+  try {
+    value = parseReal(text);
+  } catch {
+    return INVALID_NUMBER;
+  }
+  if (!Number.isFinite(value) || value < 0) return INVALID_NUMBER;
+  if (options.vatRate === true && value > 100) return INVALID_VAT_RATE;
+  return null;
+}
+
+export function vatResult(
+  currency: string,
+  includesVat: boolean,
+  amountText: string,
+  rateText: string,
+): string {
+  const amount = parseReal(amountText);
+  const rate = parseReal(rateText);
+  const { net, tax, total } = AccountantMath.vat(includesVat, amount, rate);
+  return [
+    (includesVat ? 'Inclusive' : 'Exclusive') + ': ' + calculatorMoney(currency, amount),
+    'VAT (' + realText(rate) + '%): ' + calculatorMoney(currency, tax),
+    includesVat
+      ? 'Net Exclusive: ' + calculatorMoney(currency, net)
+      : 'Total: ' + calculatorMoney(currency, total),
+  ].join('\n');
+}
+
+export function marginsResult(currency: string, costText: string, priceText: string): string {
+  const { margin, markup, profit } = AccountantMath.margins(parseReal(costText), parseReal(priceText));
+  return [
+    'Gross Profit: ' + calculatorMoney(currency, profit),
+    'Margin: ' + margin.toFixed(2) + '%  •  Markup: ' + markup.toFixed(2) + '%',
+  ].join('\n');
+}
+
+export function debtPayoffResult(
+  currency: string,
+  principalText: string,
+  rateText: string,
+  monthlyPayText: string,
+): string {
+  const { months, total, interest, years } = AccountantMath.amortize(
+    parseReal(principalText),
+    parseReal(rateText),
+    parseReal(monthlyPayText),
+  );
+  return [
+    'Debt-Free In: ' + months + ' mos (~' + years.toFixed(1) + 'y)',
+    'Total Repayments: ' + calculatorMoney(currency, total),
+    'Interest: ' + calculatorMoney(currency, interest),
+  ].join('\n');
+}
+
+const BAD_STATE = 'Bad state: ';
+const INVALID_ARGUMENT = 'Invalid argument(s): ';
+
+/** A tool's failure as its result box shows it: the text form without one leading kind prefix. */
+export function toolFailureText(error: unknown): string {
+  const text = String(error);
+  if (text.startsWith(BAD_STATE)) return text.slice(BAD_STATE.length);
+  if (text.startsWith(INVALID_ARGUMENT)) return text.slice(INVALID_ARGUMENT.length);
+  return text;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Currency conversion
+
+export interface SavedRate {
+  /** The provider's update text, e.g. "Fri, 02 Jan 2026 00:00:01 +0000". */
+  readonly date: string;
+  readonly rate: number;
+}
+
+/** "USD/EUR" → the last rate fetched for that pair. */
+export type SavedRates = Map<string, SavedRate>;
+
+/** Limit on each wait of a rate lookup: until the answer's head arrives (connecting included), then the body. */
+export const RATE_LOOKUP_TIMEOUT_MS = 15_000;
+export const RATE_SOURCE = 'ExchangeRate-API';
+const NO_DATE = 'Date not provided';
+
+// Kept for the app's lifetime and never written to disk: a lookup that fails later falls back to it.
+const _savedRates: SavedRates = new Map();
+
+export type CalculatorRatesSettings = Pick<MarketSettings, 'calculatorRatesUrl'>;
+
+/** The exchange-rate service's base URL from the build settings; a missing or malformed one is named. */
+export function calculatorRatesSettingsFrom(env: BuildEnv): CalculatorRatesSettings {
+  const variable = MARKET_SETTING_VARIABLES.calculatorRatesUrl;
+  const value = env[variable];
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new StateError('The build setting ' + variable + ' is missing.');
+  }
+  return { calculatorRatesUrl: serviceBaseUrl(value, variable) };
+}
+
+export interface CalculatorExchangeRatesOptions {
+  readonly http: HttpClient;
+  readonly settings: CalculatorRatesSettings;
+  /** Defaults to the app-wide table; tests pass their own. */
+  readonly rates?: SavedRates;
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Own members only: an answer naming "constructor" must not reach the prototype.
+function member(value: JsonObject, name: string): unknown {
+  return Object.hasOwn(value, name) ? value[name] : undefined;
+}
+
+export class CalculatorExchangeRates {
+  private readonly _http: HttpClient;
+  private readonly _settings: CalculatorRatesSettings;
+  private readonly _rates: SavedRates;
+
+  constructor(options: CalculatorExchangeRatesOptions) {
+    this._http = options.http;
+    this._settings = options.settings;
+    this._rates = options.rates ?? _savedRates;
+  }
+
+  static pairKey(from: string, to: string): string {
+    return from + '/' + to;
+  }
+
+  /**
+   * The conversion's result text. Same codes answer at once without a request; a failed lookup falls back
+   * to the pair's saved rate, and without one the failure is passed on.
+   */
+  async convert(amount: number, from: string, to: string): Promise<string> {
+    if (from === to) {
+      return [amount.toFixed(2) + ' ' + from + ' = ' + amount.toFixed(2) + ' ' + to, 'Rate: 1'].join('\n');
+    }
+    const key = CalculatorExchangeRates.pairKey(from, to);
+    let fetched: SavedRate;
+    try {
+      fetched = await this._latest(from, to);
+    } catch (error) {
+      const saved = this._rates.get(key);
+      if (saved === undefined) throw error;
+      return [
+        (amount * saved.rate).toFixed(2) + ' ' + to,
+        'Using a saved reference rate (offline).',
+        'Updated: ' + saved.date,
+        'Source: ' + RATE_SOURCE,
+      ].join('\n');
+    }
+    this._rates.set(key, fetched);
+    return [
+      amount.toFixed(2) + ' ' + from + ' = ' + (amount * fetched.rate).toFixed(2) + ' ' + to,
+      'Rate: 1 ' + from + ' = ' + fetched.rate.toFixed(6) + ' ' + to,
+      'Updated: ' + fetched.date,
+      'Source: ' + RATE_SOURCE,
+    ].join('\n');
+  }
+
+  private async _latest(from: string, to: string): Promise<SavedRate> {
+    const url = this._settings.calculatorRatesUrl + '/v6/latest/' + encodeURIComponent(from);
+    const response = await this._http.get(url, { timeoutMs: RATE_LOOKUP_TIMEOUT_MS });
+    if (response.status !== 200) throw new StateError('Rate service unavailable');
+    let body: unknown;
+    try {
+      body = JSON.parse(response.body);
+    } catch {
+      throw new FormatException('Invalid reference rate');
+    }
+    if (!isObject(body)) throw new FormatException('Invalid reference rate');
+    const rates = member(body, 'rates');
+    const rate = isObject(rates) ? member(rates, to) : undefined;
+    if (
+      member(body, 'result') !== 'success' ||
+      typeof rate !== 'number' ||
+      !Number.isFinite(rate) ||
+      rate <= 0
+    ) {
+      throw new FormatException('Invalid reference rate');
+    }
+    const updated = member(body, 'time_last_update_utc');
+    const date =
+      typeof updated === 'string'
+        ? updated
+        : typeof updated === 'number' || typeof updated === 'boolean'
+          ? String(updated)
+          : NO_DATE;
+    return { date, rate };
+  }
+}

@@ -1,0 +1,506 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { v5 as uuidv5 } from 'uuid';
+import type { TestCloud } from '@velmor/cloud/test_cloud';
+import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import { SyncConflict } from '../../core/errors';
+import { SYNCHRONIZED_TABLES } from '../../core/synchronized_tables';
+import { testDatabase } from '../../testing/test_database';
+import {
+  desktopCreditor,
+  desktopExpense,
+  startCloudForSync,
+  startSyncScenario,
+  type SyncScenario,
+} from '../../testing/sync_test_kit';
+import { Account } from '../../models/account';
+import { Expense } from '../../models/expense';
+import { ExpensePayment } from '../../models/expense_payment';
+import { Income } from '../../models/income';
+import { Milestone } from '../../models/milestone';
+import { UserAsset } from '../../models/user_asset';
+import { AccountStore } from '../stores/account_store';
+import { BudgetStore } from '../stores/budget_store';
+import { CompanionSyncService } from './companion_sync_service';
+import { ExpenseStore } from '../stores/expense_store';
+
+let cloud: TestCloud;
+let s: SyncScenario;
+
+beforeAll(async () => {
+  cloud = await startCloudForSync();
+});
+afterAll(async () => {
+  await cloud.stop();
+});
+afterEach(async () => {
+  await s?.stop();
+});
+
+async function rows(table: string) {
+  return s.db.rawQuery(`SELECT * FROM ${table} WHERE user_id=? ORDER BY id`, [s.userId]);
+}
+
+async function live(table: string) {
+  return (await s.desktop.pull(table)).filter((r) => !r.deleted);
+}
+
+describe('first sync and baselines', () => {
+  it('brings a populated cloud into an empty phone, parents before children, and then has nothing to upload', async () => {
+    s = await startSyncScenario(cloud);
+    const u = s.userId;
+    const creditor = desktopCreditor(u);
+    const expense = desktopExpense(u);
+    const goal = {
+      user_id: u,
+      sync_id: DesktopPeer.newSyncId(),
+      description: 'Emergency fund',
+      target_amount: 20000,
+      current_amount: 1500,
+      target_date: '2027-06-30',
+      category: 'Savings',
+      is_unlocked: 0,
+    };
+    const allocation = {
+      user_id: u,
+      sync_id: DesktopPeer.newSyncId(),
+      goal_id_sync_id: goal.sync_id,
+      amount: 1500,
+      date: '2026-12-02',
+      month_period: '2026-12',
+    };
+    const mark = {
+      user_id: u,
+      sync_id: DesktopPeer.newSyncId(),
+      item_type: 'expense',
+      item_id_sync_id: expense.sync_id,
+      month_period: '2026-12',
+      is_paid: 1,
+      paid_date: '2026-12-03',
+    };
+    for (const [table, record] of [
+      ['accounts', creditor],
+      ['expenses', expense],
+      ['goals', goal],
+      ['milestone_allocations', allocation],
+      ['payment_audit_log', mark],
+    ] as const) {
+      await s.desktop.push(table, record);
+    }
+
+    await s.phone.sync();
+
+    const [goalRow] = await rows('goals');
+    const [expenseRow] = await rows('expenses');
+    expect((await rows('accounts')).map((r) => r.name)).toEqual(['Home loan']);
+    expect((await rows('milestone_allocations'))[0]).toMatchObject({ goal_id: goalRow!.id, amount: 1500 });
+    expect((await rows('payment_audit_log'))[0]).toMatchObject({
+      item_id: expenseRow!.id,
+      item_type: 'expense',
+      month_period: '2026-12',
+    });
+    const baselines = await s.db.rawQuery('SELECT table_name FROM companion_sync_state WHERE user_id=?', [u]);
+    expect(baselines).toHaveLength(5);
+    expect(await s.phone.lastSync()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/);
+
+    expect(await s.phone.sync()).toBe(0);
+  });
+});
+
+describe('changes on one side', () => {
+  it('uploads a phone-only edit once, with the parent named by sync id', async () => {
+    s = await startSyncScenario(cloud);
+    const expense = desktopExpense(s.userId);
+    await s.desktop.push('expenses', expense);
+    await s.phone.sync();
+
+    const store = new ExpenseStore(s.phone.database);
+    const [local] = await store.loadExpenses(s.userId);
+    await store.updateExpense(local!.copyWith({ amount: 1010 }));
+    await store.markPaid(local!, new Date());
+
+    expect(await s.phone.sync()).toBe(2);
+    expect(await s.phone.sync()).toBe(0);
+    const [cloudExpense] = await live('expenses');
+    expect(cloudExpense!.record).toMatchObject({ amount: 1010, item_name: 'Electricity' });
+    expect(cloudExpense!.record).not.toHaveProperty('id');
+    const [cloudMark] = await live('payment_audit_log');
+    expect(cloudMark!.record).toMatchObject({
+      item_type: 'expense',
+      item_id_sync_id: expense.sync_id,
+      is_paid: 1,
+    });
+    expect(cloudMark!.record).not.toHaveProperty('item_id');
+  });
+
+  it('does not upload an edit of updated_at alone', async () => {
+    s = await startSyncScenario(cloud);
+    await s.desktop.push('accounts', desktopCreditor(s.userId));
+    await s.phone.sync();
+    await s.db.rawUpdate("UPDATE accounts SET updated_at='2030-01-01T00:00:00.000Z' WHERE user_id=?", [
+      s.userId,
+    ]);
+    expect(await s.phone.sync()).toBe(0);
+  });
+
+  it('passes desktop-only members through a phone edit', async () => {
+    s = await startSyncScenario(cloud);
+    const creditor = desktopCreditor(s.userId, { desktop_notes: 'call after 5', statement_day: 22 });
+    await s.desktop.push('accounts', creditor);
+    await s.phone.sync();
+    const store = new AccountStore(s.phone.database);
+    const [account] = await store.loadAccounts(s.userId);
+    await store.updateAccount(account!.copyWith({ balance: 99000 }));
+
+    expect(await s.phone.sync()).toBe(1);
+    const [cloudCreditor] = await live('accounts');
+    expect(cloudCreditor!.record).toMatchObject({
+      balance: 99000,
+      desktop_notes: 'call after 5',
+      statement_day: 22,
+    });
+  });
+
+  it('uploads a deletion that never reached the cloud with expected revision 0', async () => {
+    s = await startSyncScenario(cloud);
+    const store = new ExpenseStore(s.phone.database);
+    const created = await store.createExpense(s.userId, 'Gym', 'Health', 300, 1, 1);
+    await store.deleteExpense(created);
+
+    expect(await s.phone.sync()).toBe(1);
+    const record = await s.desktop.read('expenses', created.syncId);
+    expect(record).toMatchObject({ deleted: true, revision: 1 });
+    expect(await s.phone.sync()).toBe(0);
+  });
+});
+
+describe('both sides', () => {
+  it('applies equal edits without a conflict', async () => {
+    s = await startSyncScenario(cloud);
+    const creditor = desktopCreditor(s.userId);
+    await s.desktop.push('accounts', creditor);
+    await s.phone.sync();
+    await s.db.rawUpdate('UPDATE accounts SET balance=500 WHERE user_id=?', [s.userId]);
+    await s.desktop.edit('accounts', creditor.sync_id as string, { balance: 500 });
+
+    expect(await s.phone.sync()).toBe(0);
+    expect((await rows('accounts'))[0]!.balance).toBe(500);
+  });
+
+  it('stops on different edits with the local database unchanged and nothing uploaded', async () => {
+    s = await startSyncScenario(cloud);
+    const creditor = desktopCreditor(s.userId);
+    const other = desktopExpense(s.userId);
+    await s.desktop.push('accounts', creditor);
+    await s.phone.sync();
+    await s.db.rawUpdate('UPDATE accounts SET balance=500 WHERE user_id=?', [s.userId]);
+    await new ExpenseStore(s.phone.database).createExpense(s.userId, 'Gym', 'Health', 300, 1, 1);
+    const revision = await s.desktop.edit('accounts', creditor.sync_id as string, { balance: 700 });
+    await s.desktop.push('expenses', other);
+    const before = s.phone.exportDatabase();
+
+    const failure = await s.phone.sync().catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(SyncConflict);
+    expect(failure).toMatchObject({ table: 'accounts', syncId: creditor.sync_id });
+    expect(String(failure)).toBe(
+      `Changes conflict in accounts. Both versions are preserved. Resolve this record before retrying (${creditor.sync_id}).`,
+    );
+    expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
+    expect((await s.desktop.read('accounts', creditor.sync_id as string))!.revision).toBe(revision);
+    expect(await live('expenses')).toHaveLength(1);
+  });
+
+  it('lets a desktop deletion win over a phone edit', async () => {
+    s = await startSyncScenario(cloud);
+    const creditor = desktopCreditor(s.userId);
+    await s.desktop.push('accounts', creditor);
+    await s.phone.sync();
+    await s.db.rawUpdate('UPDATE accounts SET balance=1 WHERE user_id=?', [s.userId]);
+    await s.desktop.delete('accounts', creditor.sync_id as string);
+
+    await s.phone.sync();
+    expect(await rows('accounts')).toEqual([]);
+    const tombstones = await s.db.rawQuery('SELECT table_name, sync_id FROM sync_deletions WHERE user_id=?', [
+      s.userId,
+    ]);
+    expect(tombstones).toEqual([{ table_name: 'accounts', sync_id: creditor.sync_id }]);
+  });
+
+  it('takes the live allocations of a goal deleted on the desktop with it, locally and in the cloud', async () => {
+    s = await startSyncScenario(cloud);
+    const goal = {
+      sync_id: DesktopPeer.newSyncId(),
+      description: 'Car',
+      target_amount: 9000,
+      current_amount: 0,
+      target_date: '2027-12-31',
+      category: 'Savings',
+      is_unlocked: 0,
+    };
+    const allocation = {
+      sync_id: DesktopPeer.newSyncId(),
+      goal_id_sync_id: goal.sync_id,
+      amount: 250,
+      date: '2026-12-01',
+      month_period: '2026-12',
+    };
+    await s.desktop.push('goals', goal);
+    await s.desktop.push('milestone_allocations', allocation);
+    await s.phone.sync();
+    expect(await rows('milestone_allocations')).toHaveLength(1);
+    await s.desktop.delete('goals', goal.sync_id);
+
+    expect(await s.phone.sync()).toBe(1);
+    expect(await rows('goals')).toEqual([]);
+    expect(await rows('milestone_allocations')).toEqual([]);
+    expect(await s.desktop.read('milestone_allocations', allocation.sync_id)).toMatchObject({
+      deleted: true,
+    });
+  });
+});
+
+describe('budget identities', () => {
+  it('gives phone-made budget months and categories the version-5 ids of their natural keys, for good', async () => {
+    s = await startSyncScenario(cloud);
+    const budget = new BudgetStore(s.phone.database);
+    await s.db.insert('budget_months', {
+      user_id: s.userId,
+      sync_id: crypto.randomUUID(),
+      month_period: '2026-12',
+      planned_income: 30000,
+      updated_at: '2026-12-01T10:00:00.000Z',
+    });
+    await budget.saveCategory(s.userId, '2026-12', 'Groceries', 4000);
+    const namespace = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
+    const monthId = uuidv5(`velmor-budget:${s.userId}:budget_months:2026-12`, namespace);
+    const categoryId = uuidv5(`velmor-budget:${s.userId}:budget_categories:2026-12:Groceries`, namespace);
+
+    await s.phone.sync();
+    expect((await rows('budget_months')).map((r) => r.sync_id)).toEqual([monthId]);
+    expect((await rows('budget_categories')).map((r) => r.sync_id)).toEqual([categoryId]);
+    expect((await live('budget_categories')).map((r) => r.syncId)).toEqual([categoryId]);
+
+    await budget.saveCategory(s.userId, '2026-12', 'Groceries', 4500);
+    expect(await s.phone.sync()).toBe(1);
+    expect((await rows('budget_categories')).map((r) => r.sync_id)).toEqual([categoryId]);
+  });
+});
+
+describe('records the phone must not change', () => {
+  // "constructor" is a member of every plain object, never an item type.
+  it.each(['loan', 'constructor'])(
+    'stops on the unknown payment item type %s before anything local changes',
+    async (itemType) => {
+      s = await startSyncScenario(cloud);
+      await s.desktop.push('accounts', desktopCreditor(s.userId));
+      await s.desktop.push('payment_audit_log', {
+        sync_id: DesktopPeer.newSyncId(),
+        item_type: itemType,
+        item_id_sync_id: DesktopPeer.newSyncId(),
+        month_period: '2026-12',
+        is_paid: 1,
+        paid_date: '2026-12-01',
+      });
+      const before = s.phone.exportDatabase();
+      await expect(s.phone.sync()).rejects.toThrow('Unknown payment item type.');
+      expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
+    },
+  );
+
+  it('keeps salary profiles as the desktop wrote them and never uploads its own', async () => {
+    s = await startSyncScenario(cloud);
+    const profile = {
+      sync_id: DesktopPeer.newSyncId(),
+      profile_name: 'Main job',
+      gross_salary: 52000,
+      net_salary: 39000,
+      currency: 'ZAR',
+      employer: 'Acme',
+    };
+    await s.desktop.push('salary_profiles', profile);
+    await s.phone.sync();
+    expect((await rows('salary_profiles'))[0]).toMatchObject({ name: 'Main job', gross_salary: 52000 });
+
+    await s.db.rawUpdate('UPDATE salary_profiles SET gross_salary=1 WHERE user_id=?', [s.userId]);
+    expect(await s.phone.sync()).toBe(0);
+    expect((await live('salary_profiles'))[0]!.record).toMatchObject({
+      gross_salary: 52000,
+      employer: 'Acme',
+    });
+
+    await s.db.rawInsert(
+      "INSERT INTO salary_profiles (user_id, sync_id, name, updated_at) VALUES (?, ?, 'Phone', '2026-12-01')",
+      [s.userId, DesktopPeer.newSyncId()],
+    );
+    await expect(s.phone.sync()).rejects.toThrow(
+      'An older local salary profile needs reconciliation with desktop before syncing.',
+    );
+  });
+
+  it('refuses a second sync while one runs, and the first completes', async () => {
+    s = await startSyncScenario(cloud);
+    await s.desktop.push('accounts', desktopCreditor(s.userId));
+    const first = s.phone.sync();
+    await expect(s.phone.sync()).rejects.toThrow('Sync is already running.');
+    await expect(first).resolves.toBe(0);
+    expect(await rows('accounts')).toHaveLength(1);
+  });
+
+  it('stops before anything local changes when a cloud envelope was tampered with after a sync', async () => {
+    s = await startSyncScenario(cloud);
+    await s.desktop.push('accounts', desktopCreditor(s.userId));
+    await s.desktop.push('expenses', desktopExpense(s.userId));
+    // A first sync has opened (and remembers) every envelope; a changed one must still be caught.
+    await s.phone.sync();
+    await cloud.sql(
+      `UPDATE velmor_encrypted_records
+          SET envelope = jsonb_set(envelope, '{ciphertext}', to_jsonb('A' || substr(envelope->>'ciphertext', 2)))
+        WHERE user_id = $1 AND table_name = 'expenses'`,
+      [s.userId],
+    );
+    const before = s.phone.exportDatabase();
+    await expect(s.phone.sync()).rejects.toThrow();
+    expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
+  });
+});
+
+describe('a cloud that stops answering during the upload', () => {
+  it('finishes the job on the next sync with no duplicate and no loss', async () => {
+    let writes = 0;
+    let mode: 'normal' | 'lose-response' | 'refuse' = 'normal';
+    const flaky: typeof fetch = async (input, init) => {
+      const isWrite = String(input instanceof Request ? input.url : input).includes(
+        'velmor_write_encrypted_v2',
+      );
+      if (isWrite) {
+        writes += 1;
+        if (mode === 'refuse') throw new TypeError('fetch failed');
+        if (mode === 'lose-response' && writes === 3) {
+          await fetch(input, init);
+          throw new TypeError('fetch failed');
+        }
+      }
+      return fetch(input, init);
+    };
+    s = await startSyncScenario(cloud, { fetch: flaky });
+    const store = new ExpenseStore(s.phone.database);
+    for (const name of ['Rent', 'Water', 'Phone', 'Internet', 'Insurance']) {
+      await store.createExpense(s.userId, name, 'Housing', 100, 1, 1);
+    }
+
+    mode = 'lose-response';
+    await expect(s.phone.sync()).rejects.toThrow('fetch failed');
+    expect(await s.phone.lastSync()).toBeNull();
+    // The two confirmed uploads keep their baselines although the upload ended in a failure.
+    const db = await s.phone.database.database;
+    const baselines = await db.rawQuery(
+      "SELECT sync_id FROM companion_sync_state WHERE table_name='expenses'",
+    );
+    expect(baselines).toHaveLength(2);
+    mode = 'refuse';
+    await expect(s.phone.sync()).rejects.toThrow('fetch failed');
+    mode = 'normal';
+    // Two were confirmed, the third arrived although its answer was lost: two remain.
+    expect(await s.phone.sync()).toBe(2);
+    expect(await s.phone.sync()).toBe(0);
+
+    const cloudRows = await live('expenses');
+    expect(cloudRows.map((r) => r.revision)).toEqual([1, 1, 1, 1, 1]);
+    expect(cloudRows.map((r) => r.record!.item_name).sort()).toEqual([
+      'Insurance',
+      'Internet',
+      'Phone',
+      'Rent',
+      'Water',
+    ]);
+    expect(await rows('expenses')).toHaveLength(5);
+  });
+});
+
+describe('writes made while a sync runs', () => {
+  it('are uploaded by the next sync, also when the sync before found nothing to do', async () => {
+    let duringWrite: (() => Promise<void>) | null = null;
+    const hooked: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('velmor_write_encrypted_v2') && duringWrite) {
+        const write = duringWrite;
+        duringWrite = null;
+        await write();
+      }
+      return fetch(input, init);
+    };
+    s = await startSyncScenario(cloud, { fetch: hooked });
+    const store = new ExpenseStore(s.phone.database);
+    const rent = await store.createExpense(s.userId, 'Rent', 'Housing', 100, 1, 1);
+    const water = await store.createExpense(s.userId, 'Water', 'Housing', 20, 1, 1);
+    expect(await s.phone.sync()).toBe(2);
+    expect(await s.phone.sync()).toBe(0);
+
+    // Water changes while the upload of Rent is on its way, after the merge has read both.
+    duringWrite = async () => {
+      await store.updateExpense(water.copyWith({ amount: 25 }));
+    };
+    await store.updateExpense(rent.copyWith({ amount: 110 }));
+    expect(await s.phone.sync()).toBe(1);
+    expect(await s.phone.sync()).toBe(1);
+    expect(await s.phone.sync()).toBe(0);
+    const amounts = (await live('expenses')).map((r) => [r.record!.item_name, r.record!.amount]);
+    expect(amounts.sort()).toEqual([
+      ['Rent', 110],
+      ['Water', 25],
+    ]);
+  });
+});
+
+describe('the desktop demo account', () => {
+  it('syncs into an empty phone, every row reads, and a second sync uploads nothing', async () => {
+    s = await startSyncScenario(cloud);
+    const summary = await s.desktop.seedDemo({ months: 6 });
+    await s.phone.sync();
+
+    for (const table of SYNCHRONIZED_TABLES) {
+      const expected = summary.records.filter((r) => r.table === table).length;
+      expect([table, (await rows(table)).length]).toEqual([table, expected]);
+    }
+    for (const row of await rows('accounts')) Account.fromDatabase(row);
+    for (const row of await rows('expenses')) Expense.fromDatabase(row);
+    for (const row of await rows('payment_audit_log')) {
+      if (row.item_type === 'expense') ExpensePayment.fromDatabase(row);
+    }
+    for (const row of await rows('extra_income')) Income.fromDb(row);
+    for (const row of await rows('goals')) Milestone.fromDb(row);
+    for (const row of await rows('user_assets')) UserAsset.fromDb(row);
+
+    expect(await s.phone.sync()).toBe(0);
+  });
+});
+
+describe('portable forms', () => {
+  const service = new CompanionSyncService(
+    {
+      get subject(): string {
+        throw new Error('not used');
+      },
+      select: () => Promise.reject(new Error('not used')),
+      upsert: () => Promise.reject(new Error('not used')),
+    },
+    testDatabase(),
+  );
+
+  it.each([
+    ['payslip_custom_fields', {}, { column: 'salary_profile_id', parentTable: 'salary_profiles' }],
+    ['milestone_allocations', {}, { column: 'goal_id', parentTable: 'goals' }],
+    ['payment_audit_log', { item_type: 'account' }, { column: 'item_id', parentTable: 'accounts' }],
+    ['payment_audit_log', { item_type: 'income' }, { column: 'item_id', parentTable: 'extra_income' }],
+    ['payment_audit_log', { item_type: 'goal' }, { column: 'item_id', parentTable: 'goals' }],
+    ['accounts', {}, null],
+  ])('relation of %s %j', (table, record, expected) => {
+    expect(service.relation(table, record)).toEqual(expected);
+  });
+
+  it('compares without local bookkeeping and numbers by value', () => {
+    expect(service.clean({ id: 1, local_id: 2, updated_at: 'x', _cloud_revision: 3, amount: 1 })).toEqual({
+      amount: 1,
+    });
+  });
+});

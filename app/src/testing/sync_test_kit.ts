@@ -1,0 +1,105 @@
+// Test set-up for sync: a throw-away cloud, a desktop peer with encrypted sync enabled, and a phone (the
+// headless companion over an in-memory database) signed in to the same account and unlocked.
+import { startTestCloud, type TestCloud, type TestUser } from '@velmor/cloud/test_cloud';
+import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
+import type { VelmorDb } from '../core/database/velmor_database';
+import { HeadlessCompanion } from '../headless/headless_companion';
+
+export interface SyncScenario {
+  cloud: TestCloud;
+  user: TestUser;
+  desktop: DesktopPeer;
+  phone: HeadlessCompanion;
+  db: VelmorDb;
+  recoveryCode: string;
+  /** The phone's signed-in user id. */
+  userId: string;
+  stop(): Promise<void>;
+}
+
+export function databaseUrlForTests(): string | undefined {
+  return process.env.VELMOR_TEST_DATABASE_URL || undefined;
+}
+
+export async function startCloudForSync(): Promise<TestCloud> {
+  return startTestCloud({ databaseUrl: databaseUrlForTests() });
+}
+
+/** A new user on the given cloud, with a desktop and a phone (unlocked with the recovery code unless told not to). */
+export async function startSyncScenario(
+  cloud: TestCloud,
+  options: { fetch?: typeof fetch; unlock?: boolean } = {},
+): Promise<SyncScenario> {
+  const user = await cloud.createUser();
+  const desktop = await DesktopPeer.signIn({
+    url: cloud.url,
+    publishableKey: cloud.publishableKey,
+    email: user.email,
+    password: user.password,
+  });
+  const { recoveryCode } = await desktop.enableSync();
+  const phone = await HeadlessCompanion.start({
+    cloudUrl: cloud.url,
+    publishableKey: cloud.publishableKey,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const userId = await phone.signIn(user.email, user.password);
+  if (options.unlock !== false) await phone.unlock(recoveryCode);
+  const db = await phone.database.database;
+  return {
+    cloud,
+    user,
+    desktop,
+    phone,
+    db,
+    recoveryCode,
+    userId,
+    async stop() {
+      await phone.stop();
+      await desktop.signOut();
+    },
+  };
+}
+
+/** A creditor in portable form with every column, as the desktop writes one. */
+export function desktopCreditor(
+  userId: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    user_id: userId,
+    sync_id: DesktopPeer.newSyncId(),
+    name: 'Home loan',
+    contact_person: null,
+    phone: null,
+    email: null,
+    balance: 120000,
+    interest_rate: 11.5,
+    min_payment: 2500,
+    term_months: 84,
+    due_day: 5,
+    reset_day: 1,
+    is_ignored: 0,
+    updated_at: '2026-12-01T08:00:00.000Z',
+    ...fields,
+  };
+}
+
+export function desktopExpense(
+  userId: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    user_id: userId,
+    sync_id: DesktopPeer.newSyncId(),
+    item_name: 'Electricity',
+    category: 'Utilities',
+    amount: 950.5,
+    date: '2026-11-03',
+    due_day: 3,
+    reset_day: 1,
+    is_ignored: 0,
+    updated_at: '2026-12-01T08:00:00.000Z',
+    ...fields,
+  };
+}
