@@ -7,7 +7,7 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
-    setupFiles: ['src/testing/testing_library_setup.ts'],
+    setupFiles: ['src/testing/test_runtime_setup.ts', 'src/testing/testing_library_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

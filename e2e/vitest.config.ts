@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 240_000,
     fileParallelism: false,
     globalSetup: ['src/global_setup.ts'],
+    // The phone's own modules that some tests run in Node use the tests' runtime.
+    setupFiles: ['../app/src/testing/test_runtime_setup.ts'],
   },
 });

@@ -1,14 +1,16 @@
-// The entry point: the browser's platform pieces, handed to the process-wide holders, then the app.
+// The entry point: the browser's platform pieces, handed to the process-wide holders, the services over
+// them, then the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { configureRuntime, createAppServices } from './app_services';
 import { VelmorCloudAuth } from './core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from './core/database/velmor_database';
-import { VelmorSecureStore } from './core/security/velmor_secure_store';
 import { createBrowserPlatform, whenPageSettled } from './platform/browser_platform';
 import { VelmorCompanionApp } from './velmor_companion_app';
 
 const platform = createBrowserPlatform();
-VelmorDatabase.configure(platform.sqliteDriver);
+configureRuntime(platform);
+const services = createAppServices(platform);
 // The database opens while the first screens load, so that the home does not wait for it: at once with
 // a session kept from an earlier start, otherwise once the sign-in page has loaded and the browser is
 // idle (its engine then does not compete with the page's own first download), while it is filled in.
@@ -24,13 +26,12 @@ async function openDatabaseEarly(): Promise<void> {
     // The home opens it again and shows what went wrong.
   }
 }
-VelmorSecureStore.usePlatformStorage(platform.secureStorage);
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <VelmorCompanionApp platform={platform} />
+      <VelmorCompanionApp platform={platform} services={services} />
     </StrictMode>,
   );
 }

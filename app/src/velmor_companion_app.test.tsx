@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The start-up and device gate as a state machine: the real cloud client against a local cloud, with
 // the platform's pieces (storage, device authentication) replaced by fakes the test controls.
+import { configureRuntime, createAppServices } from './app_services';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { DeviceAuthentication, DeviceAuthenticationOptions } from './platform/device_authentication';
+import { WebCryptoAesGcm } from './platform/aes_gcm_cipher';
 import { FetchHttpClient } from './platform/http_client';
 import { MemoryPreferences } from './platform/memory_preferences';
 import { MemorySecureStorage } from './platform/memory_secure_storage';
@@ -98,6 +100,7 @@ function newPhone(overrides: { cloud?: () => CloudSettings } = {}): Phone {
     lifecycle,
     reducedMotion,
     http: new FetchHttpClient(),
+    cipher: new WebCryptoAesGcm(),
     // The gate never opens the database or pushes pages.
     sqliteDriver: { open: () => Promise.reject(new Error('No database in these tests.')) },
     navigationHistory: { push: () => {}, pop: () => {}, listen: () => () => {} },
@@ -131,10 +134,12 @@ function SignedInStandIn() {
 function start(phone: Phone) {
   const frames: (() => void)[] = [];
   const app = createRef<VelmorCompanionApp>();
+  configureRuntime(phone.platform);
   render(
     <VelmorCompanionApp
       ref={app}
       platform={phone.platform}
+      services={createAppServices(phone.platform)}
       afterFrame={(callback) => frames.push(callback)}
       shell={SignedInStandIn}
     />,

@@ -14,8 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { VelmorCloudAuth, type AuthSubscription } from './core/cloud/velmor_cloud_auth';
-import { VelmorDeviceLock } from './core/security/velmor_device_lock';
-import { VelmorSecureStore } from './core/security/velmor_secure_store';
+import type { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { errorText } from './core/errors';
 import type { VelmorPlatform } from './platform/velmor_platform';
 import { AuthScreen } from './screens/auth_screen';
@@ -25,12 +24,14 @@ import { trKey } from './services/language/translate';
 import { AppTheme } from './theme/app_theme';
 import { toolkitLocalizationFor } from './services/language/xhosa_labels';
 import { AppLanguageScope, useAppLanguage } from './widgets/shell/app_language_scope';
-import { PlatformScope } from './widgets/shell/platform_scope';
+import { PlatformScope, type AppServices } from './widgets/shell/platform_scope';
 import { DeviceUnlockScreen } from './device_unlock_screen';
 import { StartupScreen } from './startup_screen';
 
 export interface VelmorCompanionAppProps {
   platform: VelmorPlatform;
+  /** The stores and services over the platform, from `createAppServices`. */
+  services: AppServices;
   /** Runs `callback` after the frame that is being drawn now; tests may pass their own. */
   afterFrame?: (callback: () => void) => void;
   /** What a signed-in, unlocked user sees; the feature shell unless a test of the gate puts a stand-in. */
@@ -64,10 +65,7 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
   constructor(props: VelmorCompanionAppProps) {
     super(props);
     const { platform } = props;
-    this.deviceLock = new VelmorDeviceLock(
-      new VelmorSecureStore(platform.secureStorage),
-      platform.deviceAuthentication,
-    );
+    this.deviceLock = props.services.deviceLock;
     this.languageController = new AppLanguageController(platform.preferences, AppLanguage.english);
   }
 
@@ -260,7 +258,7 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
 
   override render(): ReactNode {
     return (
-      <PlatformScope platform={this.props.platform}>
+      <PlatformScope platform={this.props.platform} services={this.props.services}>
         <AppLanguageScope controller={this.languageController}>
           <AppFrame>
             <Fragment key={this._frameKey()}>{this._screen()}</Fragment>

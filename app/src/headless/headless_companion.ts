@@ -2,21 +2,22 @@
 // Node SQLite driver, with an in-memory secure store. Used by benchmarks, scripted checks and for
 // debugging sync without a browser. This is the Node composition root; it is the same code as the app.
 import WebSocket from 'ws';
+import { configureRuntime, createAppServices } from '../app_services';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
-import { VelmorEncryptedCloud } from '../core/cloud/velmor_encrypted_cloud';
+import type { VelmorEncryptedCloud } from '../core/cloud/velmor_encrypted_cloud';
 import { VelmorDatabase, type SqlRow } from '../core/database/velmor_database';
 import { SYNCHRONIZED_TABLES, isSynchronizedTable } from '../core/synchronized_tables';
 import { ArgumentError } from '../core/errors';
 import { PairingExchange, PairingOffer } from '../core/security/pairing_exchange';
-import { VelmorSecureStore } from '../core/security/velmor_secure_store';
-import { VelmorCrypto } from '../core/security/velmor_crypto';
+import type { VelmorSecureStore } from '../core/security/velmor_secure_store';
+import { FetchHttpClient } from '../platform/http_client';
 import { NodeAesGcm } from '../platform/node/node_aes_gcm';
 import { MemorySecureStorage } from '../platform/memory_secure_storage';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
 import { FilePreferences } from '../platform/node/file_preferences';
 import type { Preferences } from '../platform/preferences';
-import { CompanionSyncService } from '../services/sync/companion_sync_service';
+import type { CompanionSyncService } from '../services/sync/companion_sync_service';
 
 export interface HeadlessCompanionOptions {
   cloudUrl: string;
@@ -36,18 +37,29 @@ export class HeadlessCompanion {
   readonly syncService: CompanionSyncService;
 
   private constructor(private readonly driver: NodeSqliteDriver) {
+    const services = createAppServices({
+      http: new FetchHttpClient(),
+      settings: {},
+      // No one is at a Node process to answer a device prompt; it never locks.
+      deviceAuthentication: {
+        isDeviceSupported: () => Promise.resolve(false),
+        authenticate: () => Promise.resolve(false),
+      },
+    });
     this.database = VelmorDatabase.instance;
-    this.secureStore = new VelmorSecureStore();
-    this.cloud = new VelmorEncryptedCloud(this.secureStore);
-    this.syncService = new CompanionSyncService(this.cloud, this.database);
+    this.secureStore = services.secureStore;
+    this.cloud = services.encryptedCloud();
+    this.syncService = services.syncService(this.cloud);
   }
 
   /** Wires the Node implementations for this process and initialises the cloud client. */
   static async start(options: HeadlessCompanionOptions): Promise<HeadlessCompanion> {
     const driver = new NodeSqliteDriver(options.databaseFile ? { file: options.databaseFile } : {});
-    VelmorDatabase.configure(driver);
-    VelmorSecureStore.usePlatformStorage(new MemorySecureStorage());
-    VelmorCrypto.useCipher(new NodeAesGcm());
+    configureRuntime({
+      sqliteDriver: driver,
+      secureStorage: new MemorySecureStorage(),
+      cipher: new NodeAesGcm(),
+    });
     const preferences: Preferences = options.preferencesFile
       ? new FilePreferences(options.preferencesFile)
       : new MemoryPreferences();

@@ -1,4 +1,5 @@
 // The browser's composition root: the one place that chooses the browser implementations.
+import { WebCryptoAesGcm } from './aes_gcm_cipher';
 import { BrowserAppLifecycle } from './app_lifecycle';
 import { BrowserAppUpdates } from './app_update';
 import { WebAuthnDeviceAuthentication, type DeviceCredentialStore } from './device_authentication';
@@ -69,6 +70,7 @@ export function createBrowserPlatform(): VelmorPlatform {
     settings,
     cloud: cloudSettingsFrom(settings),
     preferences: new LocalStoragePreferences(),
+    cipher: new WebCryptoAesGcm(),
     secureStorage,
     deviceAuthentication: new WebAuthnDeviceAuthentication(credentialStore(secureStorage)),
     lifecycle: new BrowserAppLifecycle(),

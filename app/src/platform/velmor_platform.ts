@@ -1,5 +1,6 @@
 // What a runtime provides to the app. One composition root per runtime fills it in: the browser's in
 // browser_platform.ts, the tests' their own.
+import type { AesGcmCipher } from './aes_gcm_cipher';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AppUpdates } from './app_update';
 import type { DeviceAuthentication } from './device_authentication';
@@ -37,6 +38,8 @@ export interface VelmorPlatform {
   readonly lifecycle: AppLifecycle;
   readonly reducedMotion: ReducedMotion;
   readonly http: HttpClient;
+  /** AES-256-GCM for the envelopes (the root hands it to VelmorCrypto.useCipher). */
+  readonly cipher: AesGcmCipher;
   /** The engine behind the app's one database (the root hands it to VelmorDatabase.configure). */
   readonly sqliteDriver: SqliteDriver;
   /** The page history, so that back closes the open page. */

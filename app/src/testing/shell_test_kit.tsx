@@ -3,9 +3,9 @@
 // expects above it, and pointer events for the test document, which has none of its own.
 import { ThemeProvider } from '@mui/material/styles';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { createAppServices } from '../app_services';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import { VelmorSecureStore } from '../core/security/velmor_secure_store';
 import { startCloudTestKit, type CloudTestKit } from './cloud_test_kit';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { FetchHttpClient } from '../platform/http_client';
@@ -19,6 +19,7 @@ import { AppLanguage } from '../services/language/app_language';
 import { loadLanguageResources } from '../services/language/app_language_controller';
 import { AppTheme } from '../theme/app_theme';
 import { PlatformScope } from '../widgets/shell/platform_scope';
+import { configureTestRuntime } from './test_runtime';
 
 // A page here may start in any language (a language controller made with it, as on a phone whose choice
 // was made on an earlier run), so every language's texts are at hand before a test draws a page.
@@ -91,7 +92,7 @@ export function testPlatform(options: { marketUrl?: string; reduceMotion?: boole
     }
   }
   const secureStorage = new MemorySecureStorage();
-  VelmorSecureStore.usePlatformStorage(secureStorage);
+  const { sqliteDriver, cipher } = configureTestRuntime({ secureStorage });
   return {
     settings,
     cloud: { url: '', publishableKey: '' },
@@ -105,21 +106,24 @@ export function testPlatform(options: { marketUrl?: string; reduceMotion?: boole
     lifecycle: new ManualAppLifecycle(),
     reducedMotion: new ManualReducedMotion(options.reduceMotion ?? false),
     http: new FetchHttpClient(),
-    sqliteDriver: new NodeSqliteDriver(),
+    cipher,
+    sqliteDriver,
     navigationHistory: new BrowserNavigationHistory(),
   };
 }
 
 /** Points the shared database at a fresh, empty in-memory database and gives it back. */
 export function freshSharedDatabase(): VelmorDatabase {
-  VelmorDatabase.configure(new NodeSqliteDriver());
+  configureTestRuntime({ sqliteDriver: new NodeSqliteDriver() });
   return VelmorDatabase.instance;
 }
 
 /** The scopes a page finds above it in the app: the platform and the theme. */
 export function TestScopes({ platform, children }: { platform: VelmorPlatform; children?: ReactNode }) {
+  // Made once per rendered tree, over the database configured when it first renders, as the app does.
+  const [services] = useState(() => createAppServices(platform));
   return (
-    <PlatformScope platform={platform}>
+    <PlatformScope platform={platform} services={services}>
       <ThemeProvider theme={AppTheme.darkTheme}>{children}</ThemeProvider>
     </PlatformScope>
   );

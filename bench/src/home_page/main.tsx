@@ -7,7 +7,6 @@ import { createRoot } from 'react-dom/client';
 import { CompanionShell } from '../../../app/src/companion_shell';
 import { VelmorCloudAuth } from '../../../app/src/core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../../../app/src/core/database/velmor_database';
-import { VelmorSecureStore } from '../../../app/src/core/security/velmor_secure_store';
 import { createBrowserPlatform } from '../../../app/src/platform/browser_platform';
 import { AppLanguage } from '../../../app/src/services/language/app_language';
 import { AppLanguageController } from '../../../app/src/services/language/app_language_controller';
@@ -15,14 +14,14 @@ import { DashboardService } from '../../../app/src/services/dashboard_service';
 import { DesktopMarketPrices } from '../../../app/src/services/market/desktop_market_prices';
 import { marketSettingsFrom } from '../../../app/src/services/market/market_settings';
 import { writeTenYearFixture } from '../../../app/src/testing/ten_year_fixture';
+import { configureRuntime, createAppServices } from '../../../app/src/app_services';
 import { AppTheme } from '../../../app/src/theme/app_theme';
 import { AppLanguageScope } from '../../../app/src/widgets/shell/app_language_scope';
 import { PlatformScope } from '../../../app/src/widgets/shell/platform_scope';
 
 // The same composition as the app's entry point.
 const platform = createBrowserPlatform();
-VelmorDatabase.configure(platform.sqliteDriver);
-VelmorSecureStore.usePlatformStorage(platform.secureStorage);
+configureRuntime(platform);
 
 async function startCloud(): Promise<void> {
   const { cloud, preferences } = platform;
@@ -71,7 +70,7 @@ async function measure(openFirst: boolean): Promise<HomeTiming> {
     observer.observe(document.body, { childList: true, subtree: true });
   });
   createRoot(document.getElementById('root')!).render(
-    <PlatformScope platform={platform}>
+    <PlatformScope platform={platform} services={createAppServices(platform)}>
       <AppLanguageScope controller={controller}>
         <ThemeProvider theme={AppTheme.darkTheme}>
           <CssBaseline />

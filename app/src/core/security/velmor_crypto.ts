@@ -4,7 +4,7 @@
 import { ArgumentError, FormatException, StateError } from '../errors';
 import { decodeJson } from '../json_text';
 import { decodeBase64, encodeBase64Url } from './base64_text';
-import { WebCryptoAesGcm, type AesGcmCipher } from '../../platform/aes_gcm_cipher';
+import type { AesGcmCipher } from '../../platform/aes_gcm_cipher';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -28,13 +28,14 @@ export class VelmorCrypto {
 
   private constructor() {}
 
-  /** The shared AES-GCM cipher: the platform's WebCrypto unless the composition root chose another. */
+  /** The shared AES-GCM cipher, as the composition root chose it. */
   private static _aes(): AesGcmCipher {
-    if (VelmorCrypto._cipher === null) VelmorCrypto._cipher = new WebCryptoAesGcm();
+    if (VelmorCrypto._cipher === null)
+      throw new StateError('The cipher has not been set up for this runtime.');
     return VelmorCrypto._cipher;
   }
 
-  /** Chooses the cipher implementation for the process (Node's composition root uses Node's own). */
+  /** Chooses the cipher implementation for the process; done by `configureRuntime`. */
   static useCipher(cipher: AesGcmCipher): void {
     VelmorCrypto._cipher = cipher;
   }

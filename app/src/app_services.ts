@@ -1,0 +1,68 @@
+// The one set-up of every runtime (the browser, the headless companion, the tests): which platform pieces
+// the process-wide holders use, and the stores and services the pages get through `useServices()`.
+import { VelmorEncryptedCloud } from './core/cloud/velmor_encrypted_cloud';
+import { VelmorDatabase } from './core/database/velmor_database';
+import { VelmorCrypto } from './core/security/velmor_crypto';
+import { VelmorDeviceLock } from './core/security/velmor_device_lock';
+import { VelmorSecureStore } from './core/security/velmor_secure_store';
+import type { VelmorPlatform } from './platform/velmor_platform';
+import { CalculatorExchangeRates, calculatorRatesSettingsFrom } from './services/calculator/calculator_tools';
+import { DashboardService } from './services/dashboard_service';
+import { DesktopMarketPrices } from './services/market/desktop_market_prices';
+import { marketSettingsFrom } from './services/market/market_settings';
+import { AccountStore } from './services/stores/account_store';
+import { AssetStore } from './services/stores/asset_store';
+import { BudgetStore } from './services/stores/budget_store';
+import { ExpenseStore } from './services/stores/expense_store';
+import { IncomeStore } from './services/stores/income_store';
+import { MilestoneStore } from './services/stores/milestone_store';
+import { CompanionSyncService, type EncryptedRecordStore } from './services/sync/companion_sync_service';
+import type { AppServices } from './widgets/shell/platform_scope';
+
+/** The pieces behind the process-wide holders: the database engine, secure storage and the cipher. */
+export type RuntimePieces = Pick<VelmorPlatform, 'sqliteDriver' | 'secureStorage' | 'cipher'>;
+
+/** What the services need of the platform: the network, the settings and device authentication. */
+export type ServicePieces = Pick<VelmorPlatform, 'http' | 'settings' | 'deviceAuthentication'>;
+
+/**
+ * Hands the runtime's pieces to the process-wide holders. Calling it again (tests do, for a fresh
+ * database) starts new holders for later uses.
+ */
+export function configureRuntime(pieces: RuntimePieces): void {
+  VelmorDatabase.configure(pieces.sqliteDriver);
+  VelmorSecureStore.usePlatformStorage(pieces.secureStorage);
+  VelmorCrypto.useCipher(pieces.cipher);
+}
+
+/**
+ * The stores and services over the configured database and secure storage. The stores hold the database
+ * configured now; what the factories make holds the one configured when they are called.
+ */
+export function createAppServices(platform: ServicePieces): AppServices {
+  const database = VelmorDatabase.instance;
+  const secureStore = new VelmorSecureStore();
+  const marketPrices = () =>
+    new DesktopMarketPrices({ http: platform.http, settings: marketSettingsFrom(platform.settings) });
+  return Object.freeze({
+    accountStore: new AccountStore(database),
+    expenseStore: new ExpenseStore(database),
+    incomeStore: new IncomeStore(database),
+    milestoneStore: new MilestoneStore(database),
+    assetStore: new AssetStore(database),
+    budgetStore: new BudgetStore(database),
+    secureStore,
+    deviceLock: new VelmorDeviceLock(secureStore, platform.deviceAuthentication),
+    marketPrices,
+    calculatorRates: () =>
+      new CalculatorExchangeRates({
+        http: platform.http,
+        settings: calculatorRatesSettingsFrom(platform.settings),
+      }),
+    dashboard: () =>
+      new DashboardService(VelmorDatabase.instance, (currency) => marketPrices().load(currency)),
+    readDashboard: (userId: string) => DashboardService.read(VelmorDatabase.instance, userId),
+    encryptedCloud: () => new VelmorEncryptedCloud(secureStore),
+    syncService: (cloud: EncryptedRecordStore) => new CompanionSyncService(cloud, VelmorDatabase.instance),
+  });
+}
