@@ -1,0 +1,87 @@
+// The merge's decision, record by record: which cloud versions the phone takes over, and where the two
+// sides changed the same record differently (a conflict, which stops the merge before anything is written).
+import type { DatabaseExecutor, SqlRow } from '../../core/database/velmor_database';
+import { SyncConflict } from '../../core/errors';
+import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../../core/synchronized_tables';
+import { localJson, type LocalState } from './local_sync_state';
+import { portableRecord } from './portable_record';
+import { clean, comparable, decodeObject, deepEqual, jsonOf } from './sync_json';
+import {
+  isTombstone,
+  tombstone,
+  type AppliedRecord,
+  type CloudRecords,
+  type SyncRecord,
+} from './sync_records';
+
+/** The cloud versions to take over, table by table in the fixed order. */
+export async function decideRecords(
+  txn: DatabaseExecutor,
+  userId: string,
+  cloud: CloudRecords,
+  states: Map<SynchronizedTable, LocalState>,
+): Promise<AppliedRecord[]> {
+  const applied: AppliedRecord[] = [];
+  for (const table of SYNCHRONIZED_TABLES) {
+    const cloudMap = cloud.get(table)!;
+    const state = states.get(table)!;
+    const { rows, tombstones: localTombstones, baselines } = state;
+    // Every sync id of the table once: the rows', then the tombstones', then the cloud's.
+    const ids = [...rows.keys()];
+    for (const syncId of localTombstones) if (!rows.has(syncId)) ids.push(syncId);
+    for (const syncId of cloudMap.keys()) {
+      if (!rows.has(syncId) && !localTombstones.has(syncId)) ids.push(syncId);
+    }
+    for (const syncId of ids) {
+      const local: SyncRecord | undefined = localTombstones.has(syncId)
+        ? tombstone(userId, syncId)
+        : rows.get(syncId);
+      const remote = cloudMap.get(syncId);
+      const baseline = baselines.get(syncId);
+      if (!remote) {
+        if (baseline && local && !isTombstone(local)) throw new SyncConflict(table, syncId);
+        continue;
+      }
+      if (isTombstone(remote)) {
+        applied.push({ table, syncId, plaintext: remote });
+        continue;
+      }
+      if (local && isTombstone(local)) continue;
+      if (!local) {
+        applied.push({ table, syncId, plaintext: remote });
+        continue;
+      }
+      if (baseline) {
+        // Rewriting a record whose row and cloud version are exactly those last agreed would write the
+        // same row and the same baseline again; that is the common case of every later sync.
+        if (
+          remote.updated_at !== undefined &&
+          remote.updated_at !== null &&
+          localJson(state, syncId, local) === baseline.local_json &&
+          jsonOf(remote) === baseline.cloud_json
+        ) {
+          continue;
+        }
+        const localChanged = !comparable(local, decodeObject(baseline.local_json));
+        if (!localChanged) {
+          applied.push({ table, syncId, plaintext: remote });
+          continue;
+        }
+        const cloudChanged = !comparable(remote, decodeObject(baseline.cloud_json));
+        if (!cloudChanged) continue;
+        const mine = await portableRecord(txn, table, local as SqlRow, decodeObject(baseline.cloud_json));
+        if (comparable(mine, remote)) applied.push({ table, syncId, plaintext: remote });
+        else throw new SyncConflict(table, syncId);
+        continue;
+      }
+      // First meeting: the record exists on both sides with no baseline yet.
+      const mine = clean(await portableRecord(txn, table, local as SqlRow, null));
+      const theirs = clean(remote);
+      for (const name of Object.keys(mine)) {
+        if (name in theirs && !deepEqual(mine[name], theirs[name])) throw new SyncConflict(table, syncId);
+      }
+      applied.push({ table, syncId, plaintext: remote });
+    }
+  }
+  return applied;
+}

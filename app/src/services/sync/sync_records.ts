@@ -1,0 +1,60 @@
+// The values the sync engine hands around: records in portable form, what it needs of the encrypted cloud,
+// and what one merge phase gives the next.
+import type { SqlRow, SqlStatement, SqlValue } from '../../core/database/velmor_database';
+import type { SynchronizedTable } from '../../core/synchronized_tables';
+
+export type SyncRecord = Record<string, unknown>;
+
+/** What the sync needs of the encrypted cloud (satisfied by `VelmorEncryptedCloud`). */
+export interface EncryptedRecordStore {
+  /** The unlocked user id; throws when the cloud is locked or nobody is signed in. */
+  readonly subject: string;
+  /** Every record of a table; a frozen record is frozen all through and never changes. */
+  select(table: string): Promise<SyncRecord[]>;
+  upsert(table: string, records: SyncRecord[]): Promise<number[]>;
+}
+
+export interface Relation {
+  column: string;
+  parentTable: SynchronizedTable;
+}
+
+/** Every table's downloaded records by sync id. */
+export type CloudRecords = Map<SynchronizedTable, Map<string, SyncRecord>>;
+
+/** A record's local and cloud forms as last agreed, as JSON text. */
+export interface Baseline {
+  local_json: string;
+  cloud_json: string;
+}
+
+/** A cloud version the merge takes over: a live record to write or a tombstone to apply. */
+export interface AppliedRecord {
+  table: SynchronizedTable;
+  syncId: string;
+  plaintext: SyncRecord;
+}
+
+/** What the merge wrote for one record: the row as written (null for a deletion) and its new baseline. */
+export interface WrittenRecord {
+  table: SynchronizedTable;
+  syncId: string;
+  row: SqlRow | null;
+  baseline: SqlStatement;
+}
+
+export function tombstone(userId: string, syncId: string): SyncRecord {
+  return { user_id: userId, sync_id: syncId, deleted: true };
+}
+
+export function isTombstone(record: SyncRecord): boolean {
+  return record.deleted === true;
+}
+
+export function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return value;
+  return JSON.stringify(value);
+}
