@@ -137,9 +137,12 @@ describe('records the phone must not change', () => {
     await s.desktop.push('expenses', desktopExpense(s.userId));
     // A first sync has opened (and remembers) every envelope; a changed one must still be caught.
     await s.phone.sync();
+    // The first character is replaced by one it is not: a random ciphertext may already start with "A".
     await cloud.sql(
       `UPDATE velmor_encrypted_records
-          SET envelope = jsonb_set(envelope, '{ciphertext}', to_jsonb('A' || substr(envelope->>'ciphertext', 2)))
+          SET envelope = jsonb_set(envelope, '{ciphertext}', to_jsonb(
+            CASE WHEN left(envelope->>'ciphertext', 1) = 'A' THEN 'B' ELSE 'A' END
+              || substr(envelope->>'ciphertext', 2)))
         WHERE user_id = $1 AND table_name = 'expenses'`,
       [s.userId],
     );
