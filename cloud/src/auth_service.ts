@@ -1,15 +1,33 @@
-// The Auth part of the local cloud: password and refresh-token grants, the current user, sign-out,
-// password reset by e-mail (written to a local mailbox folder) and the admin user API.
+// The Auth part of the local cloud: password and refresh-token grants, the current user, sign-out and
+// password reset by e-mail (written to a local mailbox folder). The admin user API is AuthAdminService's.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { AuthAdminService } from './auth_admin_service';
+import {
+  API_VERSION_HEADERS,
+  authError,
+  checkNewPassword,
+  emailOf,
+  logoutScope,
+  objectBody,
+  optionalObject,
+  passwordCredentials,
+  recoveryTokenOf,
+  refreshTokenOf,
+  userClaims,
+} from './auth_request';
+import { USER_COLUMNS, appMetadata, findUser, userJson, type UserRow } from './auth_user';
 import type { CloudDatabase, SqlExecutor } from './cloud_database';
 import type { CloudKeys } from './cloud_keys';
-import { HttpError, bearerToken, decodePathSegment, sendEmpty, sendJson } from './http_util';
-import { JwtError, signJwt, verifyJwt, type JwtClaims } from './json_web_token';
+import { HttpError, sendEmpty, sendJson } from './http_util';
+import { signJwt, type JwtClaims } from './json_web_token';
 import { hashPassword, verifyPassword } from './password_hash';
 import { SignInThrottle, type SignInThrottleOptions } from './sign_in_throttle';
+
+export { authError } from './auth_request';
+export { userJson, type UserRow } from './auth_user';
 
 export interface AuthServiceOptions {
   db: CloudDatabase;
@@ -21,140 +39,21 @@ export interface AuthServiceOptions {
   throttle?: SignInThrottleOptions;
 }
 
-export interface UserRow {
-  id: string;
-  aud: string;
-  role: string;
-  email: string;
-  encrypted_password: string | null;
-  email_confirmed_at: Date | string | null;
-  recovery_sent_at: Date | string | null;
-  last_sign_in_at: Date | string | null;
-  raw_app_meta_data: Record<string, unknown> | null;
-  raw_user_meta_data: Record<string, unknown> | null;
-  created_at: Date | string;
-  updated_at: Date | string;
-}
-
-const USER_COLUMNS =
-  'id, aud, role, email, encrypted_password, email_confirmed_at, recovery_sent_at, last_sign_in_at, ' +
-  'raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
-
-const API_VERSION_HEADERS = { 'x-supabase-api-version': '2024-01-01' };
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const MIN_PASSWORD_LENGTH = 6;
 const RECOVERY_SECONDS = 3600;
-
-export function authError(
-  status: number,
-  code: string,
-  message: string,
-  extra: Record<string, unknown> = {},
-) {
-  return new HttpError(
-    status,
-    { code, error_code: code, msg: message, message, ...extra },
-    API_VERSION_HEADERS,
-  );
-}
-
-function stamp(value: Date | string | null | undefined): string | undefined {
-  if (value == null) return undefined;
-  return (value instanceof Date ? value : new Date(value)).toISOString();
-}
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-function appMetadata(row: UserRow): Record<string, unknown> {
-  return { provider: 'email', providers: ['email'], ...(row.raw_app_meta_data ?? {}) };
-}
-
-export function userJson(row: UserRow): Record<string, unknown> {
-  const confirmed = stamp(row.email_confirmed_at);
-  return {
-    id: row.id,
-    aud: row.aud,
-    role: row.role,
-    email: row.email,
-    ...(confirmed ? { email_confirmed_at: confirmed, confirmed_at: confirmed } : {}),
-    phone: '',
-    ...(row.recovery_sent_at ? { recovery_sent_at: stamp(row.recovery_sent_at) } : {}),
-    ...(row.last_sign_in_at ? { last_sign_in_at: stamp(row.last_sign_in_at) } : {}),
-    app_metadata: appMetadata(row),
-    user_metadata: row.raw_user_meta_data ?? {},
-    identities: [
-      {
-        identity_id: row.id,
-        id: row.id,
-        user_id: row.id,
-        identity_data: { email: row.email, email_verified: Boolean(confirmed), sub: row.id },
-        provider: 'email',
-        created_at: stamp(row.created_at),
-        updated_at: stamp(row.updated_at),
-        email: row.email,
-      },
-    ],
-    created_at: stamp(row.created_at),
-    updated_at: stamp(row.updated_at),
-    is_anonymous: false,
-  };
-}
-
-function objectBody(text: string): Record<string, unknown> {
-  if (text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON.');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw authError(400, 'bad_json', 'The request body must be a JSON object.');
-  }
-  return value as Record<string, unknown>;
-}
-
-function optionalObject(body: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw authError(400, 'validation_failed', `${name} must be a JSON object.`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function emailOf(body: Record<string, unknown>): string {
-  const email = body.email;
-  if (typeof email !== 'string' || email.trim() === '') {
-    throw authError(400, 'validation_failed', 'An email address is required.');
-  }
-  const trimmed = email.trim();
-  if (trimmed.length > 255 || !EMAIL_PATTERN.test(trimmed)) {
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
-  return trimmed;
-}
-
-function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-      weak_password: { reasons: ['length'], message: 'Password is too short.' },
-    });
-  }
-  if (password.length > 1024) throw authError(422, 'weak_password', 'Password is too long.');
-  return password;
-}
-
 export class AuthService {
   private readonly throttle: SignInThrottle;
   private readonly accessTokenSeconds: number;
+  private readonly adminService: AuthAdminService;
 
   constructor(private readonly options: AuthServiceOptions) {
     this.throttle = new SignInThrottle(options.throttle);
     this.accessTokenSeconds = options.accessTokenSeconds ?? 3600;
+    this.adminService = new AuthAdminService(options);
   }
 
   private get db(): CloudDatabase {
@@ -181,7 +80,7 @@ export class AuthService {
       return sendJson(res, 200, userJson(await this.updateOwnUser(req, objectBody(body))));
     }
     if (route === '/logout' && method === 'POST') {
-      await this.logout(req, url.searchParams.get('scope') ?? 'global');
+      await this.logout(req, url);
       return sendEmpty(res, 204);
     }
     if (route === '/recover' && method === 'POST') {
@@ -202,22 +101,14 @@ export class AuthService {
     if (route === '/health' && method === 'GET') {
       return sendJson(res, 200, { name: 'velmor-local-auth', description: 'Velmor local cloud auth' });
     }
-    if (route.startsWith('/admin/')) return this.admin(req, res, route, url, body);
+    if (route.startsWith('/admin/')) return this.adminService.handle(req, res, route, url, body);
     throw authError(404, 'not_found', 'Not found.');
   }
 
   // --- grants ---------------------------------------------------------------------------------------
 
   private async passwordGrant(body: Record<string, unknown>) {
-    if (body.phone !== undefined && body.email === undefined) {
-      throw authError(400, 'phone_provider_disabled', 'Phone sign-in is not available.');
-    }
-    const email = emailOf(body);
-    const password = body.password;
-    if (typeof password !== 'string' || password === '') {
-      throw authError(400, 'validation_failed', 'A password is required.');
-    }
-    const address = email.toLowerCase();
+    const { address, password } = passwordCredentials(body);
     const wait = this.throttle.begin(address);
     if (wait > 0) {
       throw new HttpError(
@@ -245,10 +136,7 @@ export class AuthService {
   }
 
   private async refreshGrant(body: Record<string, unknown>) {
-    const token = body.refresh_token;
-    if (typeof token !== 'string' || token === '' || token.length > 512) {
-      throw authError(400, 'validation_failed', 'A refresh token is required.');
-    }
+    const token = refreshTokenOf(body);
     const outcome = await this.db.transaction(async (tx) => {
       const found = await tx.query<{ id: string; session_id: string; user_id: string; revoked: boolean }>(
         'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
@@ -265,9 +153,7 @@ export class AuthService {
         row.id,
       ]);
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      const user = (
-        await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])
-      ).rows[0];
+      const user = await findUser(tx, row.user_id);
       if (!user) return { error: 'missing' as const };
       return { session: await this.issueTokens(tx, user, row.session_id, 'token_refresh') };
     });
@@ -323,45 +209,13 @@ export class AuthService {
 
   // --- the signed-in user ----------------------------------------------------------------------------
 
-  /** The claims of a valid user access token on the request, or an auth error. */
-  private userClaims(req: IncomingMessage): JwtClaims & { sub: string; session_id: string } {
-    const token = bearerToken(req);
-    if (!token || token === this.options.keys.publishableKey || token === this.options.keys.serviceKey) {
-      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token.');
-    }
-    let claims: JwtClaims;
-    try {
-      claims = verifyJwt(token, this.options.keys.jwtSecret);
-    } catch (error) {
-      const expired = error instanceof JwtError && error.expired;
-      throw authError(
-        403,
-        'bad_jwt',
-        expired
-          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
-          : 'invalid JWT: unable to parse or verify signature',
-      );
-    }
-    if (
-      typeof claims.sub !== 'string' ||
-      !UUID_PATTERN.test(claims.sub) ||
-      typeof claims.session_id !== 'string' ||
-      !UUID_PATTERN.test(claims.session_id)
-    ) {
-      throw authError(403, 'bad_jwt', 'invalid JWT: the token does not belong to a signed-in user');
-    }
-    return claims as JwtClaims & { sub: string; session_id: string };
-  }
-
   private async sessionUser(req: IncomingMessage): Promise<UserRow> {
-    const claims = this.userClaims(req);
+    const claims = userClaims(req, this.options.keys);
     const session = await this.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
       claims.session_id,
       claims.sub,
     ]);
-    const user = (
-      await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub])
-    ).rows[0];
+    const user = await findUser(this.db, claims.sub);
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (session.rows.length === 0) {
       throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
@@ -389,11 +243,9 @@ export class AuthService {
     return rows.rows[0] ?? user;
   }
 
-  private async logout(req: IncomingMessage, scope: string): Promise<void> {
-    if (!['global', 'local', 'others'].includes(scope)) {
-      throw authError(400, 'validation_failed', 'scope must be global, local or others.');
-    }
-    const claims = this.userClaims(req);
+  private async logout(req: IncomingMessage, url: URL): Promise<void> {
+    const scope = logoutScope(url);
+    const claims = userClaims(req, this.options.keys);
     if (scope === 'local') {
       await this.db.query('delete from auth.sessions where id = $1 and user_id = $2', [
         claims.session_id,
@@ -438,12 +290,7 @@ export class AuthService {
   }
 
   private async verify(body: Record<string, unknown>) {
-    if (body.type !== 'recovery')
-      throw authError(400, 'validation_failed', 'Only recovery links can be verified.');
-    const token = typeof body.token_hash === 'string' ? body.token_hash : body.token;
-    if (typeof token !== 'string' || token === '' || token.length > 512) {
-      throw authError(400, 'validation_failed', 'A recovery token is required.');
-    }
+    const token = recoveryTokenOf(body);
     return this.db.transaction(async (tx) => {
       const rows = await tx.query<UserRow>(
         `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()),
@@ -456,130 +303,6 @@ export class AuthService {
       if (!user) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
       return this.newSession(tx, user, 'recovery');
     });
-  }
-
-  // --- admin -----------------------------------------------------------------------------------------
-
-  private requireServiceRole(req: IncomingMessage): void {
-    const token = bearerToken(req);
-    if (token === this.options.keys.serviceKey) return;
-    if (token && token.split('.').length === 3) {
-      try {
-        if (verifyJwt(token, this.options.keys.jwtSecret).role === 'service_role') return;
-      } catch {
-        // falls through to the refusal
-      }
-    }
-    throw authError(403, 'not_admin', 'User not allowed');
-  }
-
-  private async admin(req: IncomingMessage, res: ServerResponse, route: string, url: URL, body: string) {
-    this.requireServiceRole(req);
-    const method = req.method ?? 'GET';
-    if (route === '/admin/users' && method === 'POST') {
-      return sendJson(res, 200, userJson(await this.createUser(objectBody(body))));
-    }
-    if (route === '/admin/users' && method === 'GET') {
-      const page = Math.max(1, Number.parseInt(url.searchParams.get('page') || '1', 10) || 1);
-      const perPage = Math.min(
-        1000,
-        Math.max(1, Number.parseInt(url.searchParams.get('per_page') || '50', 10) || 50),
-      );
-      const total = Number(
-        (await this.db.query<{ n: number | string }>('select count(*) as n from auth.users')).rows[0]?.n ?? 0,
-      );
-      const rows = await this.db.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
-        [perPage, (page - 1) * perPage],
-      );
-      const last = Math.max(1, Math.ceil(total / perPage));
-      const base = `${this.options.publicUrl()}/auth/v1/admin/users`;
-      const links = [`<${base}?page=${last}&per_page=${perPage}>; rel="last"`];
-      if (page < last) links.unshift(`<${base}?page=${page + 1}&per_page=${perPage}>; rel="next"`);
-      return sendJson(
-        res,
-        200,
-        { users: rows.rows.map(userJson), aud: 'authenticated' },
-        { 'x-total-count': String(total), link: links.join(', ') },
-      );
-    }
-    const match = /^\/admin\/users\/([^/]+)$/.exec(route);
-    if (match) {
-      const id = decodePathSegment(match[1]!) ?? '';
-      if (!UUID_PATTERN.test(id)) throw authError(404, 'user_not_found', 'User not found');
-      if (method === 'GET') return sendJson(res, 200, userJson(await this.userById(id)));
-      if (method === 'PUT')
-        return sendJson(res, 200, userJson(await this.adminUpdateUser(id, objectBody(body))));
-      if (method === 'DELETE') {
-        const rows = await this.db.query<UserRow>(
-          `delete from auth.users where id = $1 returning ${USER_COLUMNS}`,
-          [id],
-        );
-        const user = rows.rows[0];
-        if (!user) throw authError(404, 'user_not_found', 'User not found');
-        return sendJson(res, 200, userJson(user));
-      }
-    }
-    throw authError(404, 'not_found', 'Not found.');
-  }
-
-  private async createUser(body: Record<string, unknown>): Promise<UserRow> {
-    const email = emailOf(body);
-    const password =
-      body.password === undefined || body.password === null ? null : checkNewPassword(body.password);
-    const userMetadata = optionalObject(body, 'user_metadata') ?? {};
-    const appMeta = optionalObject(body, 'app_metadata') ?? {};
-    const id =
-      typeof body.id === 'string' && UUID_PATTERN.test(body.id) ? body.id.toLowerCase() : randomUUID();
-    const hash = password === null ? null : await hashPassword(password);
-    const rows = await this.db.query<UserRow>(
-      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-       select $1::uuid, $2::text, $3::text, case when $4::boolean then now() end, $5::jsonb, $6::jsonb
-        where not exists (select 1 from auth.users where lower(email) = lower($2::text))
-       on conflict do nothing
-       returning ${USER_COLUMNS}`,
-      [id, email, hash, body.email_confirm === true, JSON.stringify(appMeta), JSON.stringify(userMetadata)],
-    );
-    const user = rows.rows[0];
-    if (!user) {
-      throw authError(422, 'email_exists', 'A user with this email address has already been registered');
-    }
-    return user;
-  }
-
-  private async adminUpdateUser(id: string, body: Record<string, unknown>): Promise<UserRow> {
-    await this.userById(id);
-    const password = body.password === undefined ? null : checkNewPassword(body.password);
-    const hash = password === null ? null : await hashPassword(password);
-    const userMetadata = optionalObject(body, 'user_metadata');
-    const appMeta = optionalObject(body, 'app_metadata');
-    const confirm = body.email_confirm === undefined ? null : body.email_confirm === true;
-    const rows = await this.db.query<UserRow>(
-      `update auth.users set
-         encrypted_password = coalesce($2::text, encrypted_password),
-         email_confirmed_at = case when $3::boolean is null then email_confirmed_at
-                                   when $3::boolean then coalesce(email_confirmed_at, now()) else null end,
-         raw_user_meta_data = coalesce($4::jsonb, raw_user_meta_data),
-         raw_app_meta_data = coalesce($5::jsonb, raw_app_meta_data),
-         updated_at = now()
-       where id = $1 returning ${USER_COLUMNS}`,
-      [
-        id,
-        hash,
-        confirm,
-        userMetadata === undefined ? null : JSON.stringify(userMetadata),
-        appMeta === undefined ? null : JSON.stringify(appMeta),
-      ],
-    );
-    if (hash !== null) await this.db.query('delete from auth.sessions where user_id = $1', [id]);
-    return rows.rows[0]!;
-  }
-
-  private async userById(id: string): Promise<UserRow> {
-    const user = (await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]))
-      .rows[0];
-    if (!user) throw authError(404, 'user_not_found', 'User not found');
-    return user;
   }
 
   private async userByEmail(db: SqlExecutor, address: string): Promise<UserRow | undefined> {

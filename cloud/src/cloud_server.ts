@@ -17,7 +17,9 @@ import {
   setCorsHeaders,
 } from './http_util';
 import { JwtError, verifyJwt } from './json_web_token';
-import { RestService, restError, type ApiRole, type RequestIdentity } from './rest_service';
+import { restError, type ApiRole } from './rest_error';
+import type { RequestIdentity } from './rest_request';
+import { RestService } from './rest_service';
 import { SchemaCache } from './schema_cache';
 import type { SignInThrottleOptions } from './sign_in_throttle';
 

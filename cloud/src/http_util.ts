@@ -105,6 +105,20 @@ export function readBody(req: IncomingMessage, maxBytes: number, tooLarge: () =>
   });
 }
 
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A request body as JSON: an empty body is undefined, text that is not JSON fails with `invalid()`. */
+export function parseJsonBody(text: string, invalid: () => HttpError): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalid();
+  }
+}
+
 /** The value of a header that may be sent once; a repeated header counts as its first value. */
 export function headerValue(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];

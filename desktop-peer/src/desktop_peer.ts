@@ -1,11 +1,11 @@
 // The desktop's side of the protocol, signed in as one user: enabling encrypted sync (account key,
-// recovery code, key check), pairing offers, and reading and writing encrypted records of the
-// synchronised tables in their portable form.
+// recovery code, key check) and pairing offers. Reading and writing the encrypted records of the
+// synchronised tables is PeerRecords' part; the peer hands it the account key it holds.
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient, SupabaseClientOptions, User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { AccountKeyVault, envelopeValue, isAuthenticationFailure } from './account_key_vault';
+import { AccountKeyVault, isAuthenticationFailure } from './account_key_vault';
 import type { NewAccountKeys } from './account_key_vault';
 import { DemoSeeder } from './demo_seeder';
 import type { DemoOptions, DemoSummary } from './demo_seeder';
@@ -19,15 +19,13 @@ import {
 } from './pairing_offer_handle';
 import type { DesktopProfile } from './pairing_offer_handle';
 import { isPlainObject, PeerCrypto } from './peer_crypto';
-import type { Envelope, JsonMap } from './peer_crypto';
 import { PeerArgumentError, PeerStateError } from './peer_errors';
-import { isSynchronizedTable, SYNCHRONIZED_TABLES } from './synchronized_tables';
-import type { SynchronizedTable } from './synchronized_tables';
+import { PeerRecords } from './peer_records';
+import type { PulledRecord, PushOptions, SealedRow } from './peer_records';
 
-export const RECORDS_TABLE = 'velmor_encrypted_records';
+export { RECORDS_TABLE, WRITE_FUNCTION, timestampNow } from './peer_records';
+export type { PulledRecord, PushOptions, SealedRow } from './peer_records';
 export const ACCOUNT_KEYS_TABLE = 'velmor_account_keys';
-export const WRITE_FUNCTION = 'velmor_write_encrypted_v2';
-const PAGE_SIZE = 500;
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -47,29 +45,6 @@ export interface EnableSyncResult {
   unreadableRecords: number;
 }
 
-export interface PushOptions {
-  /** The revision this write replaces; by default the one last read or written, else 0. */
-  expectedRevision?: number;
-}
-
-export interface PulledRecord {
-  table: SynchronizedTable;
-  syncId: string;
-  revision: number;
-  deleted: boolean;
-  /** The decrypted plaintext; null for a tombstone. */
-  record: JsonMap | null;
-}
-
-export interface SealedRow {
-  user_id: string;
-  table_name: string;
-  sync_id: string;
-  envelope: Envelope;
-  revision: number;
-  is_deleted: boolean;
-}
-
 export interface OfferOptions {
   /** Lifetime of the offer, 1 to 360 seconds (the phone refuses more). */
   ttlSeconds?: number;
@@ -82,8 +57,8 @@ export class DesktopPeer {
   readonly email: string;
   readonly #client: SupabaseClient;
   readonly #metadata: Record<string, unknown>;
+  readonly #records: PeerRecords;
   #accountKey: Uint8Array | null = null;
-  readonly #revisions = new Map<string, number>();
   #signedOut = false;
 
   private constructor(client: SupabaseClient, user: User) {
@@ -91,6 +66,11 @@ export class DesktopPeer {
     this.userId = user.id;
     this.email = user.email ?? '';
     this.#metadata = isPlainObject(user.user_metadata) ? user.user_metadata : {};
+    this.#records = new PeerRecords({
+      client,
+      userId: user.id,
+      accountKey: () => this.#requireAccountKey(),
+    });
   }
 
   static async signIn(options: SignInOptions): Promise<DesktopPeer> {
@@ -150,7 +130,7 @@ export class DesktopPeer {
     const keys: NewAccountKeys = keep
       ? AccountKeyVault.wrap(this.userId, this.#accountKey!)
       : AccountKeyVault.create(this.userId);
-    const unreadableRecords = rows.length > 0 && !keep ? await this.#countRecords() : 0;
+    const unreadableRecords = rows.length > 0 && !keep ? await this.#records.count() : 0;
     const write =
       rows.length === 0
         ? this.#client.from(ACCOUNT_KEYS_TABLE).insert(keys.row)
@@ -161,7 +141,7 @@ export class DesktopPeer {
     const { error } = await write;
     if (error) throw cloudError('write the account key', error);
     this.#accountKey = keys.accountKey;
-    if (!keep) this.#revisions.clear();
+    if (!keep) this.#records.forgetRevisions();
     return { recoveryCode: keys.recoveryCode, newAccountKey: !keep, unreadableRecords };
   }
 
@@ -224,55 +204,16 @@ export class DesktopPeer {
    * `user_id` is this user's (filled in when absent), `sync_id` is minted when absent, `updated_at` is
    * stamped when absent; `"deleted": true` writes the three-member tombstone. Returns the new revision.
    */
-  async push(table: string, record: Record<string, unknown>, options: PushOptions = {}): Promise<number> {
-    const key = this.#requireAccountKey();
-    const plaintext = this.#portable(table, record);
-    const syncId = plaintext.sync_id as string;
-    const expected = options.expectedRevision ?? this.#revisions.get(revisionKey(table, syncId)) ?? 0;
-    if (!Number.isInteger(expected) || expected < 0) {
-      throw new PeerArgumentError('The expected revision is a whole number, 0 for a new record.');
-    }
-    const envelope = PeerCrypto.seal(PeerCrypto.recordContext(this.userId, table, syncId), key, plaintext);
-    const { data, error } = await this.#client.rpc(WRITE_FUNCTION, {
-      p_table: table,
-      p_deleted: plaintext.deleted === true,
-      p_sync_id: syncId,
-      p_expected: expected,
-      p_envelope: envelope,
-    });
-    if (error) throw cloudError(`write ${table} ${syncId}`, error);
-    if (typeof data !== 'number' || !Number.isInteger(data)) {
-      throw new PeerStateError('Velmor server did not confirm the encrypted record revision.');
-    }
-    this.#revisions.set(revisionKey(table, syncId), data);
-    return data;
+  push(table: string, record: Record<string, unknown>, options: PushOptions = {}): Promise<number> {
+    return this.#records.push(table, record, options);
   }
 
   /** Pushes many records, a few at a time, in the order given; returns their revisions in that order. */
-  async pushAll(
+  pushAll(
     entries: ReadonlyArray<{ table: string; record: Record<string, unknown> }>,
     options: { concurrency?: number } = {},
   ): Promise<number[]> {
-    // Check every record before the first write, so that bad input writes nothing.
-    for (const entry of entries) this.#portable(entry.table, entry.record);
-    const revisions = new Array<number>(entries.length);
-    let next = 0;
-    let failed = false;
-    const worker = async () => {
-      while (!failed && next < entries.length) {
-        const index = next++;
-        const entry = entries[index]!;
-        try {
-          revisions[index] = await this.push(entry.table, entry.record);
-        } catch (error) {
-          failed = true;
-          throw error;
-        }
-      }
-    };
-    const width = Math.max(1, Math.min(options.concurrency ?? 8, entries.length));
-    await Promise.all(Array.from({ length: width }, worker));
-    return revisions;
+    return this.#records.pushAll(entries, options);
   }
 
   /**
@@ -280,84 +221,27 @@ export class DesktopPeer {
    * the cloud's own tools (each row as the write function would store a new record: revision 1).
    */
   sealRecords(entries: ReadonlyArray<{ table: string; record: Record<string, unknown> }>): SealedRow[] {
-    const key = this.#requireAccountKey();
-    return entries.map(({ table, record }) => {
-      const plaintext = this.#portable(table, record);
-      const syncId = plaintext.sync_id as string;
-      return {
-        user_id: this.userId,
-        table_name: table,
-        sync_id: syncId,
-        envelope: PeerCrypto.seal(PeerCrypto.recordContext(this.userId, table, syncId), key, plaintext),
-        revision: 1,
-        is_deleted: plaintext.deleted === true,
-      };
-    });
+    return this.#records.sealRecords(entries);
   }
 
   /** Reads and opens every record of one table, or of all tables in their fixed order. */
-  async pull(table?: string): Promise<PulledRecord[]> {
-    this.#requireAccountKey();
-    const tables = table === undefined ? SYNCHRONIZED_TABLES : [this.#table(table)];
-    const result: PulledRecord[] = [];
-    for (const name of tables) {
-      for (const key of [...this.#revisions.keys()]) {
-        if (key.startsWith(name + '::')) this.#revisions.delete(key);
-      }
-      for (let offset = 0; ; offset += PAGE_SIZE) {
-        const { data, error } = await this.#client
-          .from(RECORDS_TABLE)
-          .select('*')
-          .eq('user_id', this.userId)
-          .eq('table_name', name)
-          .order('sync_id', { ascending: false, nullsFirst: false })
-          .range(offset, offset + PAGE_SIZE - 1);
-        if (error) throw cloudError(`read ${name}`, error);
-        const rows = Array.isArray(data) ? (data as unknown[]) : [];
-        for (const row of rows) result.push(this.#open(name, row));
-        if (rows.length < PAGE_SIZE) break;
-      }
-    }
-    return result;
+  pull(table?: string): Promise<PulledRecord[]> {
+    return this.#records.pull(table);
   }
 
   /** One record by sync id, or null when the cloud has none. */
-  async read(table: string, syncId: string): Promise<PulledRecord | null> {
-    this.#requireAccountKey();
-    const name = this.#table(table);
-    const { data, error } = await this.#client
-      .from(RECORDS_TABLE)
-      .select('*')
-      .eq('user_id', this.userId)
-      .eq('table_name', name)
-      .eq('sync_id', syncId);
-    if (error) throw cloudError(`read ${name} ${syncId}`, error);
-    const rows = Array.isArray(data) ? (data as unknown[]) : [];
-    if (rows.length > 1) throw new PeerStateError(`The cloud holds ${name} ${syncId} more than once.`);
-    return rows.length === 0 ? null : this.#open(name, rows[0]);
+  read(table: string, syncId: string): Promise<PulledRecord | null> {
+    return this.#records.read(table, syncId);
   }
 
   /** Changes members of a live record over its current cloud version; returns the new revision. */
-  async edit(table: string, syncId: string, changes: Record<string, unknown>): Promise<number> {
-    if (!isPlainObject(changes)) throw new PeerArgumentError('Changes are given as a JSON object.');
-    for (const member of ['user_id', 'sync_id', 'deleted']) {
-      if (member in changes) throw new PeerArgumentError(`An edit cannot change "${member}".`);
-    }
-    const current = await this.#requireLive(table, syncId);
-    const next = { ...current.record, ...changes, updated_at: changes.updated_at ?? timestampNow() };
-    return this.push(table, next, { expectedRevision: current.revision });
+  edit(table: string, syncId: string, changes: Record<string, unknown>): Promise<number> {
+    return this.#records.edit(table, syncId, changes);
   }
 
   /** Replaces a record by its tombstone; returns the new revision (a record already deleted stays so). */
-  async delete(table: string, syncId: string): Promise<number> {
-    const current = await this.read(table, syncId);
-    if (current === null) throw new PeerStateError(`The cloud has no ${table} record ${syncId}.`);
-    if (current.deleted) return current.revision;
-    return this.push(
-      table,
-      { user_id: this.userId, sync_id: syncId, deleted: true },
-      { expectedRevision: current.revision },
-    );
+  delete(table: string, syncId: string): Promise<number> {
+    return this.#records.delete(table, syncId);
   }
 
   /** Writes a realistic account (see `DemoSeeder`) and returns what was written. */
@@ -372,75 +256,11 @@ export class DesktopPeer {
   async signOut(): Promise<void> {
     this.#accountKey?.fill(0);
     this.#accountKey = null;
-    this.#revisions.clear();
+    this.#records.forgetRevisions();
     if (this.#signedOut) return;
     this.#signedOut = true;
     const { error } = await this.#client.auth.signOut({ scope: 'local' });
     if (error) throw cloudError('sign out', error);
-  }
-
-  #portable(table: string, record: Record<string, unknown>): JsonMap {
-    this.#table(table);
-    if (!isPlainObject(record)) throw new PeerArgumentError('A record is a JSON object.');
-    if (record.user_id !== undefined && record.user_id !== this.userId) {
-      throw new PeerArgumentError('Records are written for the signed-in user only.');
-    }
-    const syncId = record.sync_id ?? randomUUID();
-    if (typeof syncId !== 'string' || syncId.trim() === '') {
-      throw new PeerArgumentError('A record needs a non-empty sync_id text.');
-    }
-    if (record.deleted === true) return { user_id: this.userId, sync_id: syncId, deleted: true };
-    const plaintext = { ...record, user_id: this.userId, sync_id: syncId } as Record<string, unknown>;
-    if (plaintext.updated_at === undefined) plaintext.updated_at = timestampNow();
-    // Fails on anything that is not JSON before a byte leaves.
-    PeerCrypto.canonicalJsonText(plaintext);
-    return plaintext as JsonMap;
-  }
-
-  #open(table: SynchronizedTable, value: unknown): PulledRecord {
-    const key = this.#requireAccountKey();
-    if (!isPlainObject(value) || value.user_id !== this.userId || value.table_name !== table) {
-      throw new PeerStateError('Velmor cloud record ownership mismatch.');
-    }
-    const syncId = value.sync_id;
-    if (typeof syncId !== 'string' || syncId === '') {
-      throw new PeerStateError('Velmor cloud record is missing its sync identity.');
-    }
-    const plaintext = PeerCrypto.unseal(
-      PeerCrypto.recordContext(this.userId, table, syncId),
-      envelopeValue(value.envelope, 'envelope'),
-      key,
-    );
-    if (!isPlainObject(plaintext)) throw new PeerStateError('Velmor encrypted cloud record is invalid.');
-    if (plaintext.sync_id !== syncId || plaintext.user_id !== this.userId) {
-      throw new PeerStateError('Velmor encrypted cloud identity mismatch.');
-    }
-    const revision = value.revision;
-    if (typeof revision !== 'number' || !Number.isInteger(revision)) {
-      throw new PeerStateError('Velmor cloud record has an invalid revision.');
-    }
-    const deleted = plaintext.deleted === true;
-    if (value.is_deleted === true && !deleted) {
-      throw new PeerStateError('Cloud deletion metadata does not match its authenticated payload.');
-    }
-    this.#revisions.set(revisionKey(table, syncId), revision);
-    return { table, syncId, revision, deleted, record: deleted ? null : (plaintext as JsonMap) };
-  }
-
-  async #requireLive(table: string, syncId: string): Promise<PulledRecord & { record: JsonMap }> {
-    const current = await this.read(table, syncId);
-    if (current === null) throw new PeerStateError(`The cloud has no ${table} record ${syncId}.`);
-    if (current.deleted || current.record === null) {
-      throw new PeerStateError(`The ${table} record ${syncId} has been deleted.`);
-    }
-    return current as PulledRecord & { record: JsonMap };
-  }
-
-  #table(table: string): SynchronizedTable {
-    if (typeof table !== 'string' || !isSynchronizedTable(table)) {
-      throw new PeerArgumentError(`Unsupported Velmor synchronized table: ${String(table)}`);
-    }
-    return table;
   }
 
   #requireSignedIn(): void {
@@ -473,15 +293,6 @@ export class DesktopPeer {
     return rows[0]!;
   }
 
-  async #countRecords(): Promise<number> {
-    const { count, error } = await this.#client
-      .from(RECORDS_TABLE)
-      .select('sync_id', { count: 'exact', head: true })
-      .eq('user_id', this.userId);
-    if (error) throw cloudError('count the encrypted records', error);
-    return count ?? 0;
-  }
-
   #defaultProfile(): DesktopProfile {
     const country = this.#metadata.country_code;
     const name = this.#metadata.full_name ?? this.#metadata.name ?? this.#metadata.username;
@@ -493,13 +304,4 @@ export class DesktopPeer {
     if (typeof name === 'string' && name.trim() !== '') profile.full_name = name.trim();
     return profile;
   }
-}
-
-function revisionKey(table: string, syncId: string): string {
-  return `${table}::${syncId}`;
-}
-
-/** UTC, ISO-8601 with milliseconds and a closing "Z", as both sides stamp their changes. */
-export function timestampNow(): string {
-  return new Date().toISOString();
 }

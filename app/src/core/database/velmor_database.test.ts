@@ -1,70 +1,15 @@
+// VelmorDatabase: opening (one shared open, reopening, newer and broken files, the fresh schema),
+// timestamps, the statement builders and the transaction lock.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
 import { ArgumentError, StateError } from '../errors';
-import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../synchronized_tables';
+import { SYNCHRONIZED_TABLES } from '../synchronized_tables';
 import { withBareConnection } from '../../testing/database_fixtures';
+import { STAMP, freshDb, insertRow, schemaNames, tombstones } from '../../testing/database_test_kit';
 import { testDatabase } from '../../testing/test_database';
-import { VelmorDatabase, formatUtcTimestamp, type SqlValue, type VelmorDb } from './velmor_database';
-
-const STAMP = '2025-03-01T08:15:30.123Z';
-const TOMBSTONE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-async function freshDb(): Promise<VelmorDb> {
-  return testDatabase().database;
-}
-
-/** The smallest valid row of each synchronised table, for `user` and `syncId`. */
-async function insertRow(
-  db: VelmorDb,
-  table: SynchronizedTable,
-  user: string,
-  syncId: string,
-): Promise<number> {
-  const common = { user_id: user, sync_id: syncId, updated_at: STAMP };
-  const parent = async (t: 'goals' | 'salary_profiles') => insertRow(db, t, user, `${syncId}-parent`);
-  const values: Record<SynchronizedTable, () => Promise<Record<string, SqlValue>>> = {
-    accounts: async () => ({ name: 'Card' }),
-    expenses: async () => ({ item_name: 'Rent', date: '2025-03-01' }),
-    extra_income: async () => ({ source: 'Bonus', date: '2025-03-01' }),
-    goals: async () => ({ description: 'House', target_date: '2030-01-01' }),
-    salary_profiles: async () => ({ name: 'Main job' }),
-    payslip_history: async () => ({ pay_date: '2025-02-25' }),
-    user_assets: async () => ({ asset_symbol: 'XAU', asset_type: 'metal' }),
-    payslip_custom_fields: async () => ({ salary_profile_id: await parent('salary_profiles') }),
-    milestone_allocations: async () => ({
-      goal_id: await parent('goals'),
-      date: '2025-03-01',
-      month_period: '2025-03',
-    }),
-    payment_audit_log: async () => ({
-      item_type: 'expense',
-      item_id: 1,
-      month_period: '2025-03',
-      is_paid: 1,
-    }),
-    budget_months: async () => ({ month_period: '2025-03' }),
-    budget_categories: async () => ({ month_period: '2025-03', category: 'Food' }),
-    budget_spending: async () => ({ spent_date: '2025-03-02', category: 'Food', amount: 12.5 }),
-  };
-  return db.insert(table, { ...common, ...(await values[table]()) });
-}
-
-async function tombstones(db: VelmorDb, where = '1 = 1', args: SqlValue[] = []) {
-  return db.rawQuery(
-    `SELECT user_id, table_name, sync_id, deleted_at FROM sync_deletions WHERE ${where} ORDER BY table_name, sync_id`,
-    args,
-  );
-}
-
-async function names(db: VelmorDb, type: 'index' | 'trigger' | 'table'): Promise<string[]> {
-  const rows = await db.rawQuery(
-    "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    [type],
-  );
-  return rows.map((r) => String(r.name));
-}
+import { VelmorDatabase, formatUtcTimestamp, type VelmorDb } from './velmor_database';
 
 describe('opening', () => {
   it('shares one pending open between concurrent requests and keeps the database afterwards', async () => {
@@ -98,7 +43,7 @@ describe('opening', () => {
     await db.close();
     const reopened = await holder.database;
     expect(await reopened.getVersion()).toBe(7);
-    expect(await names(reopened, 'table')).toContain('future_notes');
+    expect(await schemaNames(reopened, 'table')).toContain('future_notes');
     const columns = await reopened.rawQuery('PRAGMA table_info(accounts)');
     expect(columns.map((c) => c.name)).toContain('nickname');
   });
@@ -118,8 +63,8 @@ describe('opening', () => {
       'idx_sync_baselines_lookup',
       'idx_sync_deletions_lookup',
     ].sort();
-    expect(await names(db, 'index')).toEqual(expected);
-    expect(await names(db, 'table')).toEqual(
+    expect(await schemaNames(db, 'index')).toEqual(expected);
+    expect(await schemaNames(db, 'table')).toEqual(
       [
         ...SYNCHRONIZED_TABLES,
         'sync_deletions',
@@ -129,7 +74,7 @@ describe('opening', () => {
       ].sort(),
     );
     // Each synchronised table has its tombstone and guard triggers; the recurring ones their clean-up.
-    expect(await names(db, 'trigger')).toEqual(
+    expect(await schemaNames(db, 'trigger')).toEqual(
       [
         ...SYNCHRONIZED_TABLES.flatMap((t) => [
           `companion_delete_${t}`,
@@ -139,112 +84,6 @@ describe('opening', () => {
         ...['accounts', 'expenses', 'extra_income', 'goals'].map((t) => `companion_audit_delete_${t}`),
       ].sort(),
     );
-  });
-});
-
-describe('constraints', () => {
-  it.each([
-    ['goals', 'milestone_allocations'],
-    ['salary_profiles', 'payslip_custom_fields'],
-  ] as const)('deleting a %s row deletes its %s rows', async (parent, child) => {
-    const db = await freshDb();
-    await insertRow(db, child, 'user-a', 'child-1');
-    await insertRow(db, child, 'user-a', 'child-2');
-    expect(await db.query(child)).toHaveLength(2);
-    expect(await db.delete(parent, { where: 'sync_id = ?', whereArgs: ['child-1-parent'] })).toBe(1);
-    expect((await db.query(child)).map((r) => r.sync_id)).toEqual(['child-2']);
-  });
-
-  it.each<[string, (db: VelmorDb) => Promise<unknown>, RegExp]>([
-    [
-      'a budget_spending amount of 0',
-      (db) =>
-        db.insert('budget_spending', {
-          user_id: 'u',
-          sync_id: 's',
-          spent_date: '2025-03-02',
-          category: 'Food',
-          amount: 0,
-        }),
-      /CHECK constraint failed/,
-    ],
-    [
-      'a negative budget_spending amount',
-      (db) =>
-        db.insert('budget_spending', {
-          user_id: 'u',
-          sync_id: 's',
-          spent_date: '2025-03-02',
-          category: 'Food',
-          amount: -1,
-        }),
-      /CHECK constraint failed/,
-    ],
-    [
-      'a duplicate sync_id',
-      async (db) => {
-        await insertRow(db, 'accounts', 'u', 'same');
-        await insertRow(db, 'accounts', 'v', 'same');
-      },
-      /UNIQUE constraint failed: accounts.sync_id/,
-    ],
-    [
-      'a second budget month for the same user and month',
-      async (db) => {
-        await db.insert('budget_months', { user_id: 'u', sync_id: 'm1', month_period: '2025-03' });
-        await db.insert('budget_months', { user_id: 'u', sync_id: 'm2', month_period: '2025-03' });
-      },
-      /UNIQUE constraint failed: budget_months.user_id, budget_months.month_period/,
-    ],
-    [
-      'a second category of the same name in the same month',
-      async (db) => {
-        await db.insert('budget_categories', {
-          user_id: 'u',
-          sync_id: 'c1',
-          month_period: '2025-03',
-          category: 'Food',
-        });
-        await db.insert('budget_categories', {
-          user_id: 'u',
-          sync_id: 'c2',
-          month_period: '2025-03',
-          category: 'Food',
-        });
-      },
-      /UNIQUE constraint failed: budget_categories/,
-    ],
-    [
-      'an allocation whose goal does not exist',
-      (db) =>
-        db.insert('milestone_allocations', {
-          user_id: 'u',
-          sync_id: 'a',
-          goal_id: 99,
-          date: '2025-03-01',
-          month_period: '2025-03',
-          updated_at: STAMP,
-        }),
-      /FOREIGN KEY constraint failed/,
-    ],
-  ])('rejects %s', async (_case, write, message) => {
-    const db = await freshDb();
-    await expect(write(db)).rejects.toThrow(message);
-  });
-
-  it('fills the budget tables’ own defaults', async () => {
-    const db = await freshDb();
-    await db.insert('budget_spending', {
-      user_id: 'u',
-      sync_id: 's',
-      spent_date: '2025-03-02',
-      category: 'Food',
-      amount: 3,
-    });
-    const [row] = await db.query('budget_spending');
-    expect(row).toMatchObject({ description: '', amount: 3 });
-    expect(row!.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(row!.updated_at).toBe(row!.created_at);
   });
 });
 
@@ -269,158 +108,6 @@ describe('timestampNow', () => {
     const parsed = Date.parse(stamp.slice(0, 23) + 'Z');
     expect(parsed).toBeGreaterThanOrEqual(before);
     expect(parsed).toBeLessThanOrEqual(after);
-  });
-});
-
-describe('deletion tracking', () => {
-  it.each(SYNCHRONIZED_TABLES)('deleting a %s row leaves its tombstone', async (table) => {
-    const db = await freshDb();
-    await insertRow(db, table, 'user-a', 'row-1');
-    const before = Date.now();
-    expect(await db.delete(table, { where: 'sync_id = ?', whereArgs: ['row-1'] })).toBe(1);
-    const [stone] = await tombstones(db, 'table_name = ?', [table]);
-    expect(stone).toMatchObject({ user_id: 'user-a', table_name: table, sync_id: 'row-1' });
-    expect(stone!.deleted_at).toMatch(TOMBSTONE_TIME);
-    expect(Date.parse(String(stone!.deleted_at))).toBeGreaterThanOrEqual(before - 1000);
-  });
-
-  it('deleting a creditor with three paid marks leaves four tombstones and keeps other marks', async () => {
-    const db = await freshDb();
-    const creditor = await insertRow(db, 'accounts', 'user-a', 'acc-1');
-    const mark = (user: string, type: string, itemId: number, month: string, syncId: string) =>
-      db.insert('payment_audit_log', {
-        user_id: user,
-        item_type: type,
-        item_id: itemId,
-        month_period: month,
-        is_paid: 1,
-        paid_date: `${month}-05`,
-        sync_id: syncId,
-        updated_at: STAMP,
-      });
-    await mark('user-a', 'account', creditor, '2025-01', 'm1');
-    await mark('user-a', 'account', creditor, '2025-02', 'm2');
-    await mark('user-a', 'account', creditor, '2025-03', 'm3');
-    await mark('user-a', 'expense', creditor, '2025-03', 'other-type');
-    await mark('user-b', 'account', creditor, '2025-03', 'other-user');
-
-    await db.delete('accounts', { where: 'id = ?', whereArgs: [creditor] });
-
-    expect((await tombstones(db)).map((t) => [t.table_name, t.sync_id])).toEqual([
-      ['accounts', 'acc-1'],
-      ['payment_audit_log', 'm1'],
-      ['payment_audit_log', 'm2'],
-      ['payment_audit_log', 'm3'],
-    ]);
-    expect((await db.query('payment_audit_log', { orderBy: 'sync_id' })).map((r) => r.sync_id)).toEqual([
-      'other-type',
-      'other-user',
-    ]);
-  });
-
-  it('deleting a goal tombstones its allocations and drops its marks', async () => {
-    const db = await freshDb();
-    await insertRow(db, 'milestone_allocations', 'user-a', 'alloc-1');
-    const [goal] = await db.query('goals');
-    await db.insert('payment_audit_log', {
-      user_id: 'user-a',
-      item_type: 'goal',
-      item_id: goal!.id!,
-      month_period: '2025-03',
-      is_paid: 1,
-      sync_id: 'goal-mark',
-      updated_at: STAMP,
-    });
-    await db.delete('goals');
-    expect((await tombstones(db)).map((t) => [t.table_name, t.sync_id])).toEqual([
-      ['goals', 'alloc-1-parent'],
-      ['milestone_allocations', 'alloc-1'],
-      ['payment_audit_log', 'goal-mark'],
-    ]);
-  });
-
-  it('refreshes the tombstone when a tombstoned row is deleted again', async () => {
-    const db = await freshDb();
-    await insertRow(db, 'expenses', 'user-a', 'exp-1');
-    await db.insert('sync_deletions', {
-      user_id: 'user-a',
-      table_name: 'expenses',
-      sync_id: 'exp-1',
-      deleted_at: '2001-01-01T00:00:00.000Z',
-    });
-    await db.delete('expenses');
-    const stones = await tombstones(db);
-    expect(stones).toHaveLength(1);
-    expect(stones[0]!.deleted_at).not.toBe('2001-01-01T00:00:00.000Z');
-  });
-
-  it('skips inserting a tombstoned identity for that user only, without an error', async () => {
-    const db = await freshDb();
-    await insertRow(db, 'expenses', 'user-a', 'exp-1');
-    await db.delete('expenses');
-    expect(await insertRow(db, 'expenses', 'user-a', 'exp-1')).toBe(0);
-    expect(
-      await db.rawInsert(
-        "INSERT INTO expenses (user_id, sync_id, item_name, date, updated_at) VALUES ('user-a', 'exp-1', 'x', '2025-01-01', 'now')",
-      ),
-    ).toBe(0);
-    expect(await db.query('expenses')).toHaveLength(0);
-    const other = await insertRow(db, 'expenses', 'user-b', 'exp-1');
-    expect(other).toBeGreaterThan(0);
-    expect((await db.query('expenses')).map((r) => r.user_id)).toEqual(['user-b']);
-  });
-
-  it('aborts updates of a row carrying a tombstoned identity', async () => {
-    const db = await freshDb();
-    await insertRow(db, 'accounts', 'user-a', 'acc-1');
-    await db.insert('sync_deletions', {
-      user_id: 'user-a',
-      table_name: 'accounts',
-      sync_id: 'acc-1',
-      deleted_at: STAMP,
-    });
-    await expect(
-      db.update('accounts', { name: 'Back' }, { where: 'sync_id = ?', whereArgs: ['acc-1'] }),
-    ).rejects.toThrow('Cannot restore a deleted sync identity');
-    expect((await db.query('accounts'))[0]!.name).toBe('Card');
-  });
-
-  it('removes rows that escaped deletion at the next open, with their paid marks', async () => {
-    const holder = testDatabase();
-    const db = await holder.database;
-    const creditor = await insertRow(db, 'accounts', 'user-a', 'acc-1');
-    await insertRow(db, 'accounts', 'user-b', 'acc-2');
-    await db.insert('payment_audit_log', {
-      user_id: 'user-a',
-      item_type: 'account',
-      item_id: creditor,
-      month_period: '2025-03',
-      is_paid: 1,
-      sync_id: 'mark-1',
-      updated_at: STAMP,
-    });
-    // An unpaid, undated mark survives ordinary opens: only creation and old upgrades clean those up.
-    await db.insert('payment_audit_log', {
-      user_id: 'user-b',
-      item_type: 'expense',
-      item_id: 5,
-      month_period: '2025-03',
-      sync_id: 'mark-unpaid',
-      updated_at: STAMP,
-    });
-    // The sync wrote the tombstone; the app stopped before the row went.
-    await db.insert('sync_deletions', {
-      user_id: 'user-a',
-      table_name: 'accounts',
-      sync_id: 'acc-1',
-      deleted_at: STAMP,
-    });
-    await db.close();
-
-    const reopened = await holder.database;
-    expect((await reopened.query('accounts')).map((r) => r.sync_id)).toEqual(['acc-2']);
-    expect((await reopened.query('payment_audit_log')).map((r) => r.sync_id)).toEqual(['mark-unpaid']);
-    expect((await tombstones(reopened)).map((t) => t.sync_id)).toEqual(['acc-1', 'mark-1']);
   });
 });
 
@@ -499,7 +186,7 @@ describe('statements', () => {
   ])('rejects %s before running anything', async (_case, call) => {
     const db = await freshDb();
     await expect(call(db)).rejects.toThrow(ArgumentError);
-    expect(await names(db, 'table')).toContain('goals');
+    expect(await schemaNames(db, 'table')).toContain('goals');
   });
 
   it('reports a statement with the wrong number of arguments', async () => {

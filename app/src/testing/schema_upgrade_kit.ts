@@ -1,0 +1,76 @@
+// Helpers for the upgrade tests: a file of an older version opened (and so upgraded) by VelmorDatabase,
+// its rows read through the database or a bare connection, and the schema every upgrade ends with.
+import type { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
+import type { SqlRow } from '../platform/sqlite_driver';
+import { SYNCHRONIZED_TABLES } from '../core/synchronized_tables';
+import { VelmorDatabase, type VelmorDb } from '../core/database/velmor_database';
+import { driverWithScripts, fixtureSql, withBareConnection, type FixtureVersion } from './database_fixtures';
+
+/** The fixture of `version`, and then `extra` scripts, opened through VelmorDatabase. */
+export async function upgraded(version: FixtureVersion, ...extra: string[]) {
+  const driver = await driverWithScripts(fixtureSql(version), ...extra);
+  const db = await new VelmorDatabase(driver).database;
+  return { driver, db };
+}
+
+export async function tableRows(db: VelmorDb, table: string): Promise<SqlRow[]> {
+  return db.rawQuery(`SELECT * FROM ${table} ORDER BY id`);
+}
+
+/** Rows read on a bare connection, as the file stands before (or without) an upgrade. */
+export async function bareRows(driver: NodeSqliteDriver, sql: string): Promise<SqlRow[]> {
+  return withBareConnection(driver, async (c) => (await c.run(sql)).rows);
+}
+
+export async function columnNames(db: VelmorDb, table: string): Promise<string[]> {
+  return (await db.rawQuery(`PRAGMA table_info(${table})`)).map((c) => String(c.name));
+}
+
+/** The tombstones as [table, sync id], sorted. */
+export async function tombstoneIds(db: VelmorDb): Promise<string[][]> {
+  const found = await db.rawQuery(
+    'SELECT table_name, sync_id FROM sync_deletions ORDER BY table_name, sync_id',
+  );
+  return found.map((r) => [String(r.table_name), String(r.sync_id)]);
+}
+
+export const ALL_TRIGGERS = [
+  ...SYNCHRONIZED_TABLES.flatMap((t) => [
+    `companion_delete_${t}`,
+    `companion_deleted_insert_${t}`,
+    `companion_deleted_update_${t}`,
+  ]),
+  ...['accounts', 'expenses', 'extra_income', 'goals'].map((t) => `companion_audit_delete_${t}`),
+].sort();
+
+export const ALL_TABLES = [
+  ...SYNCHRONIZED_TABLES,
+  'sync_deletions',
+  'sync_baselines',
+  'companion_sync_state',
+  'companion_sync_status',
+].sort();
+
+export const BUDGET_INDEXES = [
+  'idx_budget_categories_user_period',
+  'idx_budget_months_user_period',
+  'idx_budget_spending_user_date',
+];
+export const VERSION_2_INDEXES = [
+  'idx_expenses_updated_at',
+  'idx_expenses_user_id',
+  'idx_payment_audit_log_item_month',
+  'idx_payment_audit_log_updated_at',
+  'idx_payment_audit_log_user_id',
+  'idx_sync_baselines_lookup',
+  'idx_sync_deletions_lookup',
+];
+
+export const PAYSLIP_DEFAULTS = {
+  tax_paid: 0,
+  uif_paid: 0,
+  medical_aid: 0,
+  vitality: 0,
+  gap_cover: 0,
+  total_deductions: 0,
+};
