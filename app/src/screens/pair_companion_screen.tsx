@@ -6,26 +6,26 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Component, createRef, type ReactNode, type Ref } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { FormatException, StateError } from '../core/errors';
 import { PairingExchange, PairingOffer } from '../core/security/pairing_exchange';
-import { VelmorDeviceLock } from '../core/security/velmor_device_lock';
-import { VelmorSecureStore } from '../core/security/velmor_secure_store';
+import type { VelmorDeviceLock } from '../core/security/velmor_device_lock';
+import type { VelmorSecureStore } from '../core/security/velmor_secure_store';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { QrScanner, ScannedCode } from '../platform/qr_scanner';
 import type { VelmorPlatform } from '../platform/velmor_platform';
-import { VelmorColors, white } from '../theme/app_theme';
-import { useAppLanguage, type AppLanguageScopeValue } from '../widgets/shell/app_language_scope';
+import { VelmorColors } from '../theme/app_theme';
 import { GlassPanel } from '../widgets/glass/glass_panel';
-import { useNavigator, type Navigator } from '../widgets/shell/navigator';
+import { PairingCameraArea } from '../widgets/pairing/pairing_camera_area';
+import { PairingPasteForm } from '../widgets/pairing/pairing_paste_form';
 import { BackIcon } from '../widgets/planner_icons';
-import { usePlatform } from '../widgets/shell/platform_scope';
+import { useAppLanguage, type AppLanguageScopeValue } from '../widgets/shell/app_language_scope';
+import { useNavigator, type Navigator } from '../widgets/shell/navigator';
+import { usePlatform, useServices, type AppServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
-import { lineIcon } from '../widgets/velmor_icons';
 
 export interface PairCompanionScreenProps {
   /** The settings page's sync action: true when a sync completed. */
@@ -42,8 +42,6 @@ export const RETRY_SYNC_FAILED = 'Sync failed. Retry when connected.';
 export const CAMERA_RESTART_FAILED =
   'Camera unavailable. Allow Camera access in system Settings, then retry, or paste the desktop pairing code.';
 
-const CAMERA_AREA_HEIGHT = 280;
-
 export function PairCompanionScreen({ onSync, ref }: PairCompanionScreenProps) {
   return (
     <_PairState
@@ -52,6 +50,7 @@ export function PairCompanionScreen({ onSync, ref }: PairCompanionScreenProps) {
       scope={useAppLanguage()}
       navigator={useNavigator()}
       platform={usePlatform()}
+      services={useServices()}
     />
   );
 }
@@ -61,6 +60,7 @@ interface _PairStateProps {
   scope: AppLanguageScopeValue;
   navigator: Navigator;
   platform: VelmorPlatform;
+  services: AppServices;
 }
 
 export class _PairState extends Component<_PairStateProps> {
@@ -87,8 +87,8 @@ export class _PairState extends Component<_PairStateProps> {
 
   constructor(props: _PairStateProps) {
     super(props);
-    this._secureStore = new VelmorSecureStore(props.platform.secureStorage);
-    this._deviceLock = new VelmorDeviceLock(this._secureStore, props.platform.deviceAuthentication);
+    this._secureStore = props.services.secureStore;
+    this._deviceLock = props.services.deviceLock;
   }
 
   /** Whether this runtime offers camera scanning; elsewhere the camera area says so. */
@@ -242,80 +242,6 @@ export class _PairState extends Component<_PairStateProps> {
     this.props.navigator.pop(result);
   }
 
-  private _cameraArea(): ReactNode {
-    const { tr } = this.props.scope;
-    const error = this.scanner?.state.error ?? null;
-    let cover: ReactNode = null;
-    if (this.code !== null) {
-      cover = (
-        <CameraCover>
-          {this.linked ? <CheckIcon sx={{ fontSize: 44 }} /> : <DevicesIcon sx={{ fontSize: 44 }} />}
-          <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 1 }}>
-            {this.linked ? tr('Companion linked') : tr('Compare on desktop')}
-          </Typography>
-          <Typography
-            data-verification-code=""
-            sx={{
-              fontSize: 40,
-              fontWeight: 800,
-              letterSpacing: '0.35em',
-              mr: '-0.35em',
-              my: 1,
-              fontVariantNumeric: 'tabular-nums',
-            }}
-          >
-            {this.code}
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: VelmorColors.muted }}>
-            {this.linked
-              ? tr('Your key has been verified.')
-              : tr('Approve on desktop only when the numbers match.')}
-          </Typography>
-        </CameraCover>
-      );
-    } else if (!this.cameraPlatform) {
-      cover = (
-        <CameraCover>
-          <NoCameraIcon sx={{ fontSize: 40 }} />
-          <Typography sx={{ fontSize: 14, mt: 1 }}>
-            {tr('Camera scanning is unavailable on this platform. Paste the desktop pairing code below.')}
-          </Typography>
-        </CameraCover>
-      );
-    } else if (error !== null) {
-      cover = (
-        <CameraCover>
-          <NoCameraIcon sx={{ fontSize: 40 }} />
-          <Typography sx={{ fontSize: 14, mt: 1 }}>
-            {error.code === 'permissionDenied'
-              ? tr('Camera access is denied. Enable Camera for Velmor in system Settings.')
-              : tr('No camera is available. Use a physical device or paste the desktop pairing code.')}
-          </Typography>
-          <Button variant="text" onClick={() => void this.restart()} sx={{ mt: 1 }}>
-            {tr('Retry camera')}
-          </Button>
-        </CameraCover>
-      );
-    }
-    return (
-      <Box
-        sx={{
-          position: 'relative',
-          height: CAMERA_AREA_HEIGHT,
-          borderRadius: '20px',
-          overflow: 'hidden',
-          background: 'rgba(0, 0, 0, 0.35)',
-          border: `1px solid ${VelmorColors.border}`,
-          my: 2,
-        }}
-      >
-        {/* The live picture stays in place under any cover, so the camera need not be re-attached. */}
-        <div ref={this._preview} style={{ position: 'absolute', inset: 0 }} />
-        {cover}
-      </Box>
-    );
-  }
-
   override render(): ReactNode {
     const { tr, toolkitLabels } = this.props.scope;
     const { busy, handled, linked, message } = this;
@@ -355,7 +281,14 @@ export class _PairState extends Component<_PairStateProps> {
                   'Sign in to the same account on both devices. Scan the desktop QR, then compare the number before approving on desktop.',
                 )}
               </Typography>
-              {this._cameraArea()}
+              <PairingCameraArea
+                previewRef={this._preview}
+                code={this.code}
+                linked={linked}
+                cameraPlatform={this.cameraPlatform}
+                error={this.scanner?.state.error ?? null}
+                onRetryCamera={() => void this.restart()}
+              />
               {busy ? <LinearProgress sx={{ mb: 1.5 }} /> : null}
               {message === null ? null : (
                 <Typography role="status" sx={{ color: 'warning.main', fontSize: 14, mb: 1 }}>
@@ -375,28 +308,14 @@ export class _PairState extends Component<_PairStateProps> {
             </GlassPanel>
 
             {!busy && !linked && !handled ? (
-              <GlassPanel padding={18} style={{ marginTop: 16 }}>
-                <TextField
-                  fullWidth
-                  type="password"
-                  label={tr('Paste desktop pairing code (optional)')}
-                  value={this.pasteText}
-                  onChange={(event) => {
-                    this.pasteText = event.target.value;
-                    this._redraw();
-                  }}
-                  autoComplete="off"
-                  slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } }}
-                />
-                <Button
-                  variant="contained"
-                  fullWidth
-                  onClick={() => void this.scan(this.pasteText)}
-                  sx={{ mt: 1.5, minHeight: 48 }}
-                >
-                  {tr('Use pairing code')}
-                </Button>
-              </GlassPanel>
+              <PairingPasteForm
+                text={this.pasteText}
+                onText={(text) => {
+                  this.pasteText = text;
+                  this._redraw();
+                }}
+                onUse={() => void this.scan(this.pasteText)}
+              />
             ) : null}
 
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
@@ -410,51 +329,3 @@ export class _PairState extends Component<_PairStateProps> {
     );
   }
 }
-
-function CameraCover({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-        color: VelmorColors.onDark,
-        background: `linear-gradient(to bottom right, ${white(0.16)}, rgba(12, 24, 40, 0.92))`,
-        backdropFilter: 'blur(18px)',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-const DevicesIcon = lineIcon(
-  'DevicesIcon',
-  <>
-    <rect x="2.5" y="5" width="13" height="9.5" rx="1.5" />
-    <path d="M6 18.5h6M9 14.5v4" />
-    <rect x="16.5" y="8" width="5" height="10.5" rx="1.2" />
-  </>,
-);
-
-const CheckIcon = lineIcon(
-  'CheckIcon',
-  <>
-    <circle cx="12" cy="12" r="8.5" />
-    <path d="m8 12.3 2.7 2.7L16.2 9.5" />
-  </>,
-);
-
-const NoCameraIcon = lineIcon(
-  'NoCameraIcon',
-  <>
-    <path d="M9 5.5h6l1.5 2h2a2 2 0 0 1 2 2v7.5M17.5 19.5h-12a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2h1" />
-    <path d="M10 10.3a3.3 3.3 0 0 0 4.6 4.6" />
-    <path d="m3.5 3.5 17 17" />
-  </>,
-);

@@ -1,0 +1,62 @@
+// One purchase of the month: what it was for, its date and category, its amount and a remove button.
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { SqlRow } from '../../core/database/velmor_database';
+import { VelmorColors, white } from '../../theme/app_theme';
+import { DeleteIcon } from '../records/record_icons';
+import { useAppLanguage } from '../shell/app_language_scope';
+
+/** A row's column as text: "" for a missing one. */
+export const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
+const amountOf = (value: unknown): number => (typeof value === 'number' ? value : 0);
+
+interface PurchaseTileProps {
+  row: SqlRow;
+  fmt: (value: number) => string;
+  onRemove: () => void;
+}
+
+export function PurchaseTile({ row, fmt, onRemove }: PurchaseTileProps) {
+  const { tr } = useAppLanguage();
+  const description = textOf(row['description']);
+  const category = textOf(row['category']);
+  // A purchase from the desktop may come without a description: its category names it then.
+  const title = description !== '' ? tr(description) : tr(category);
+  return (
+    <div
+      role="group"
+      aria-label={title}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '10px 12px',
+        marginBottom: 8,
+        borderRadius: 16,
+        background: white(0.06),
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: '#ffffff', fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</Typography>
+        <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>
+          {textOf(row['spent_date']) + ' · ' + tr(category)}
+        </Typography>
+      </div>
+      <Typography sx={{ flex: 'none', color: VelmorColors.onDark, fontWeight: 700 }}>
+        {fmt(amountOf(row['amount']))}
+      </Typography>
+      <Tooltip title={tr('Remove')}>
+        <IconButton
+          aria-label={tr('Remove')}
+          onClick={onRemove}
+          size="small"
+          sx={{ color: VelmorColors.muted }}
+        >
+          <DeleteIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+// The field checks the record pages use with the editor, and the text a stored real starts a field with.
+import { trKey } from '../../services/language/translate';
+
+/** A field check: no message (valid) or an English message, shown translated under the field. */
+export type FieldValidator = (text: string) => string | null | undefined;
+
+export const REQUIRED = trKey('Required');
+export const POSITIVE_AMOUNT = trKey('Enter a number greater than zero');
+export const NONNEGATIVE_AMOUNT = trKey('Enter zero or a positive number');
+export const SAVE_FAILED = trKey('Could not save. Your entries are still here. Please try again.');
+
+/** No message when the text has anything but blanks; else "Required". */
+export function requiredText(text: string): string | null {
+  return text.trim().length > 0 ? null : REQUIRED;
+}
+
+// A decimal number with a point, never a comma; "Infinity", hexadecimal and the like are not numbers here.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Reads a typed decimal number (point only, blanks around allowed); NaN when it is not one. */
+export function readDecimal(text: string): number {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
+}
+
+/** A finite decimal number greater than zero, else "Enter a number greater than zero". */
+export function positiveAmount(text: string): string | null {
+  const value = readDecimal(text);
+  return Number.isFinite(value) && value > 0 ? null : POSITIVE_AMOUNT;
+}
+
+/** A finite decimal number of zero or more, else "Enter zero or a positive number". */
+export function nonnegativeAmount(text: string): string | null {
+  const value = readDecimal(text);
+  return Number.isFinite(value) && value >= 0 ? null : NONNEGATIVE_AMOUNT;
+}
+
+/**
+ * A stored real as a field starts with it: the shortest text that reads back exactly, and a whole value
+ * keeps ".0" (150 → "150.0", 99.5 → "99.5").
+ */
+export function realText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? text + '.0' : text;
+}

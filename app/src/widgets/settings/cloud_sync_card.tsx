@@ -1,0 +1,75 @@
+// The settings card of the sync with the desktop: when this device last synced, what the last sync did or
+// why it failed, and "Sync now".
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { TranslationArgument } from '../../services/language/translate';
+import { VelmorColors } from '../../theme/app_theme';
+import { FeatureCard } from '../feature_card';
+import { useAppLanguage } from '../shell/app_language_scope';
+import { SettingsCardHeading } from './settings_card_heading';
+import { CloudIcon, SyncIcon } from './settings_icons';
+
+/** An English text and its placeholders' values, translated when shown. */
+export interface ShownText {
+  readonly text: string;
+  readonly args?: readonly TranslationArgument[];
+}
+
+/** The last-sync time in local time as "d MMM, HH:mm", month names of the default date locale. */
+export function formatLastSync(completedAt: string): string {
+  const date = new Date(completedAt);
+  if (Number.isNaN(date.getTime())) return completedAt;
+  const month = new Intl.DateTimeFormat(undefined, { month: 'short' }).format(date);
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  return `${date.getDate()} ${month}, ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+interface CloudSyncCardProps {
+  busy: boolean;
+  /** When this device last completed a sync (a UTC stamp), or none. */
+  lastSync: string | null;
+  status: ShownText | null;
+  /** English; shown translated. */
+  error: string | null;
+  onSync: () => void;
+}
+
+export function CloudSyncCard({ busy, lastSync, status, error, onSync }: CloudSyncCardProps) {
+  const { tr } = useAppLanguage();
+  return (
+    <FeatureCard>
+      <SettingsCardHeading icon={<CloudIcon />}>{tr('Cloud Sync')}</SettingsCardHeading>
+      <Typography sx={{ color: VelmorColors.muted, fontSize: 14 }}>
+        {tr('Keep your accounts, payments, income and goals connected to Velmor desktop.')}
+      </Typography>
+      <Typography sx={{ color: VelmorColors.onDark, fontSize: 14, fontWeight: 600, mt: 1.5 }}>
+        {lastSync === null
+          ? tr('Not synced on this device')
+          : tr('Last synced · {0}', [formatLastSync(lastSync)])}
+      </Typography>
+      {status === null ? null : (
+        <Typography role="status" sx={{ color: 'success.main', fontSize: 14, mt: 1 }}>
+          {tr(status.text, status.args)}
+        </Typography>
+      )}
+      {error === null ? null : (
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, mt: 1, overflowWrap: 'anywhere' }}>
+          {tr(error)}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy}
+        startIcon={<SyncIcon />}
+        onClick={onSync}
+        sx={{ mt: 2, minHeight: 48 }}
+      >
+        {busy ? tr('Syncing…') : tr('Sync now')}
+      </Button>
+      <Typography sx={{ color: VelmorColors.muted, fontSize: 12.5, mt: 1.5 }}>
+        {tr('Sync here, then use Cloud Sync on desktop to collect changes.')}
+      </Typography>
+    </FeatureCard>
+  );
+}
