@@ -9,13 +9,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
-import { VelmorDatabase } from '../core/database/velmor_database';
 import { StateError } from '../core/errors';
 import type { UserAsset } from '../models/user_asset';
 import { AccountIdentityService } from '../services/account_identity_service';
-import { AssetStore } from '../services/stores/asset_store';
 import { DesktopMarketPrices, type PriceTable } from '../services/market/desktop_market_prices';
-import { marketSettingsFrom } from '../services/market/market_settings';
 import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
 import { AddFab } from '../widgets/records/add_fab';
@@ -25,7 +22,7 @@ import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { DiamondIcon } from '../widgets/planner_icons';
-import { usePlatform } from '../widgets/shell/platform_scope';
+import { useServices } from '../widgets/shell/platform_scope';
 import { RecordPageBody } from '../widgets/records/record_page_body';
 import {
   confirmRemoval,
@@ -125,9 +122,9 @@ export function convertHolding(key: string, fields: RecordFieldAccess, quotes: P
 
 export function GoldAssetsScreen() {
   const { tr } = useAppLanguage();
-  const platform = usePlatform();
   const overlays = useOverlayHost();
-  const store = useMemo(() => new AssetStore(VelmorDatabase.instance), []);
+  const services = useServices();
+  const store = services.assetStore;
   const [holdings, setHoldings] = useState<readonly UserAsset[]>([]);
   const [quotes, setQuotesState] = useState<PriceTable>(() => new Map());
   const quotesRef = useRef<PriceTable>(quotes);
@@ -146,12 +143,8 @@ export function GoldAssetsScreen() {
   const market = useMemo(() => {
     let prices: DesktopMarketPrices | null = null;
     // Made on first use, so that a missing service setting fails a load instead of the page.
-    return () =>
-      (prices ??= new DesktopMarketPrices({
-        http: platform.http,
-        settings: marketSettingsFrom(platform.settings),
-      }));
-  }, [platform]);
+    return () => (prices ??= services.marketPrices());
+  }, [services]);
 
   /** One quote request at a time; none without a currency. A failure goes to the caller. */
   const refreshPrices = useCallback(async (): Promise<void> => {

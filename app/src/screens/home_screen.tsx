@@ -9,13 +9,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
-import { VelmorDatabase } from '../core/database/velmor_database';
 import { AccountIdentity } from '../models/account_identity';
 import { AccountIdentityService } from '../services/account_identity_service';
 import { Clock } from '../services/stores/clock';
 import { DashboardService, type DashboardSnapshot } from '../services/dashboard_service';
-import { DesktopMarketPrices } from '../services/market/desktop_market_prices';
-import { marketSettingsFrom } from '../services/market/market_settings';
 import { trKey } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
@@ -23,7 +20,7 @@ import { assetImage } from '../widgets/asset_image';
 import { DashboardTotals } from '../widgets/dashboard_totals';
 import { useElementSize } from '../widgets/element_size';
 import { HomeFeature, type OpenFeature } from '../widgets/shell/home_feature';
-import { usePlatform } from '../widgets/shell/platform_scope';
+import { usePlatform, useServices } from '../widgets/shell/platform_scope';
 import { PullToRefresh } from '../widgets/records/pull_to_refresh';
 import { QuickAccessDock } from '../widgets/shell/quick_access_dock';
 import { useReduceMotion } from '../widgets/reduce_motion';
@@ -226,6 +223,7 @@ const IdentityLine = memo(function IdentityLine({ location, date }: { location: 
 export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
   useSharedStyles('mascot', MASCOT_STYLES);
   const platform = usePlatform();
+  const services = useServices();
   const { tr, locale } = useAppLanguage();
   const reduceMotion = useReduceMotion();
   const [snapshot, setSnapshot] = useState<DashboardSnapshot | null>(null);
@@ -254,13 +252,10 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
       return true;
     };
     try {
-      const { http, settings } = platform;
-      const dashboard = new DashboardService(VelmorDatabase.instance, (currency) =>
-        new DesktopMarketPrices({ http, settings: marketSettingsFrom(settings) }).load(currency),
-      );
+      const dashboard = services.dashboard();
       // The records are read at once for the session's user, alongside the identity.
       const user = VelmorCloudAuth.requireVerifiedUser();
-      const reading = DashboardService.read(VelmorDatabase.instance, user.id);
+      const reading = services.readDashboard(user.id);
       const sessionCurrency = sessionIdentity().currency;
       const identityLoad = AccountIdentityService.load();
       // Its failure counts where it is awaited below, or not at all when the reading fails first.
@@ -282,8 +277,7 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
       if (!current()) return;
       setLoadedIdentity(loaded);
       const signedIn = VelmorCloudAuth.requireVerifiedUser();
-      if (signedIn.id !== user.id)
-        records = await DashboardService.read(VelmorDatabase.instance, signedIn.id);
+      if (signedIn.id !== user.id) records = await services.readDashboard(signedIn.id);
       if (show(await dashboard.price(records, loaded.currency))) setError(null);
     } catch {
       if (current()) {
@@ -291,7 +285,7 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
         setError(LOAD_FAILED);
       }
     }
-  }, [platform]);
+  }, [services]);
 
   useEffect(() => {
     mounted.current = true;

@@ -1,13 +1,12 @@
 // Savings goals: one progress card per milestone, how many have reached their target, and the editor to
 // create, edit and fund them.
+import { useServices } from '../widgets/shell/platform_scope';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
-import { VelmorDatabase } from '../core/database/velmor_database';
 import { localDateText } from '../models/local_date';
 import type { Milestone } from '../models/milestone';
 import { Clock } from '../services/stores/clock';
-import { MilestoneStore } from '../services/stores/milestone_store';
 import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
 import { AddFab } from '../widgets/records/add_fab';
@@ -48,7 +47,7 @@ export function achievedCount(milestones: readonly Milestone[]): number {
 export function MilestonesScreen() {
   const { tr } = useAppLanguage();
   const overlays = useOverlayHost();
-  const store = useMemo(() => new MilestoneStore(VelmorDatabase.instance), []);
+  const store = useServices().milestoneStore;
   const [milestones, setMilestones] = useState<readonly Milestone[]>([]);
   const mounted = useRef(false);
 
