@@ -5,12 +5,14 @@
 //   dump [table]         prints the signed-in user's local rows as JSON
 //   last-sync            prints when the last sync completed
 // Credentials come from VELMOR_EMAIL and VELMOR_PASSWORD, the cloud from VELMOR_CLOUD_URL and
-// VELMOR_CLOUD_PUBLISHABLE_KEY. Files live under --dir (default .velmor/companion). Nothing secret is printed.
-import { mkdirSync } from 'node:fs';
+// VELMOR_CLOUD_PUBLISHABLE_KEY. Files live under --dir (default .velmor/companion), owner-only; the secure
+// store there is sealed under VELMOR_COMPANION_SECRET or, when that is not set, a secret file in the
+// user's config folder (made on first use). Nothing secret is printed.
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { errorText } from '../core/errors';
 import { HeadlessCompanion } from './headless_companion';
 
 const USAGE = 'usage: npm run companion -- [--dir DIR] sync | pair <payload> | dump [table] | last-sync';
@@ -44,13 +46,10 @@ async function main(): Promise<void> {
   });
   const [command, argument] = positionals;
   if (!command || !['sync', 'pair', 'dump', 'last-sync'].includes(command)) throw new Error(USAGE);
-  const dir = path.resolve(values.dir!);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const companion = await HeadlessCompanion.start({
     cloudUrl: required('VELMOR_CLOUD_URL'),
     publishableKey: required('VELMOR_CLOUD_PUBLISHABLE_KEY'),
-    databaseFile: path.join(dir, 'velmor_companion.db'),
-    preferencesFile: path.join(dir, 'preferences.json'),
+    folder: path.resolve(values.dir!),
   });
   try {
     if (!VelmorCloudAuth.currentUser) {
@@ -84,6 +83,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(String(error));
+  // The cloud client reports some failures as plain objects; errorText gives their sentence.
+  console.error(errorText(error));
   process.exitCode = 1;
 });

@@ -1,13 +1,17 @@
 // The phone's own modules run in Node: sign-in, encrypted cloud, sync engine, pairing and stores over the
-// Node SQLite driver, with an in-memory secure store. Used by benchmarks, scripted checks and for
-// debugging sync without a browser. This is the Node composition root; it is the same code as the app.
+// Node SQLite driver. Given a profile folder, the database, the preferences and the sealed secure store
+// live there, owner-only, so a paired or unlocked profile syncs again in a later run; without one all is
+// in memory. Used by benchmarks, scripted checks and for debugging sync without a browser. This is the
+// Node composition root; it is the same code as the app.
+import { chmod, mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { configureRuntime, createAppServices } from '../app_services';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { VelmorEncryptedCloud } from '../core/cloud/velmor_encrypted_cloud';
 import { VelmorDatabase, type SqlRow } from '../core/database/velmor_database';
 import { SYNCHRONIZED_TABLES, isSynchronizedTable } from '../core/synchronized_tables';
-import { ArgumentError } from '../core/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import { PairingExchange, PairingOffer } from '../core/security/pairing_exchange';
 import type { VelmorSecureStore } from '../core/security/velmor_secure_store';
 import { FetchHttpClient } from '../platform/http_client';
@@ -16,16 +20,23 @@ import { MemorySecureStorage } from '../platform/memory_secure_storage';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
 import { FilePreferences } from '../platform/node/file_preferences';
+import {
+  companionSecretFrom,
+  FileSecureStorage,
+  type CompanionSecret,
+} from '../platform/node/file_secure_storage';
+import { OWNER_ONLY_FOLDER } from '../platform/node/owner_only_file';
+import type { SecureStorage } from '../platform/secure_storage';
 import type { Preferences } from '../platform/preferences';
 import type { CompanionSyncService } from '../services/sync/companion_sync_service';
 
 export interface HeadlessCompanionOptions {
   cloudUrl: string;
   publishableKey: string;
-  /** The phone's database file; in memory only when absent. */
-  databaseFile?: string;
-  /** Where the cloud session persists; in memory only when absent. */
-  preferencesFile?: string;
+  /** The profile's folder (database, cloud session, secure store); all in memory only when absent. */
+  folder?: string;
+  /** What seals the folder's secure store; by default as the environment says (`companionSecretFrom`). */
+  secret?: CompanionSecret;
   /** The HTTP client for the cloud, when not Node's own (fault tests put a failing network here). */
   fetch?: typeof fetch;
 }
@@ -54,15 +65,26 @@ export class HeadlessCompanion {
 
   /** Wires the Node implementations for this process and initialises the cloud client. */
   static async start(options: HeadlessCompanionOptions): Promise<HeadlessCompanion> {
-    const driver = new NodeSqliteDriver(options.databaseFile ? { file: options.databaseFile } : {});
-    configureRuntime({
-      sqliteDriver: driver,
-      secureStorage: new MemorySecureStorage(),
-      cipher: new NodeAesGcm(),
-    });
-    const preferences: Preferences = options.preferencesFile
-      ? new FilePreferences(options.preferencesFile)
-      : new MemoryPreferences();
+    const folder = options.folder === undefined ? null : path.resolve(options.folder);
+    let driver: NodeSqliteDriver;
+    let secureStorage: SecureStorage;
+    let preferences: Preferences;
+    if (folder === null) {
+      driver = new NodeSqliteDriver();
+      secureStorage = new MemorySecureStorage();
+      preferences = new MemoryPreferences();
+    } else {
+      // The store opens first: a missing or wrong secret stops the start before anything is written.
+      secureStorage = await FileSecureStorage.open({
+        file: path.join(folder, 'secure_storage.json'),
+        secret: options.secret ?? companionSecretFrom(process.env),
+      });
+      await mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+      await chmod(folder, OWNER_ONLY_FOLDER);
+      driver = new NodeSqliteDriver({ file: path.join(folder, 'velmor_companion.db') });
+      preferences = new FilePreferences(path.join(folder, 'preferences.json'));
+    }
+    configureRuntime({ sqliteDriver: driver, secureStorage, cipher: new NodeAesGcm() });
     await VelmorCloudAuth.initialize({
       url: options.cloudUrl,
       publishableKey: options.publishableKey,
@@ -100,12 +122,18 @@ export class HeadlessCompanion {
     return this.syncService.lastSync(this.userId);
   }
 
-  /** Runs the pairing exchange for a scanned or pasted payload, then marks the device linked. */
+  /**
+   * Runs the pairing exchange for a scanned or pasted payload, marks the device linked and unlocks the
+   * cloud with the key the pairing stored, as the phone does before its first sync.
+   */
   async pair(payload: string, onCode: (code: string) => void, isCancelled: () => boolean = () => false) {
     const userId = this.userId;
     const offer = PairingOffer.parse(payload, userId);
     await PairingExchange.connect(offer, isCancelled, onCode, { secureStore: this.secureStore });
     await this.secureStore.markCompanionLinked(userId);
+    if (!(await this.cloud.unlockFromDevice())) {
+      throw new StateError('The paired account key is not on this device.');
+    }
   }
 
   /** The signed-in user's rows of one table, or of every synchronised table. */

@@ -1,5 +1,5 @@
-// Secure storage held in memory, for Node: the headless companion and the tests. Nothing survives the
-// process, which is the point: no key is ever written to disk in the clear.
+// Secure storage held in memory, for Node: the tests, and the headless companion when it runs without a
+// profile folder. Nothing survives the process, so no key is ever written to disk in the clear.
 import type { SecureStorage } from './secure_storage';
 
 export class MemorySecureStorage implements SecureStorage {

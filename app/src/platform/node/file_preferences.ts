@@ -1,9 +1,10 @@
 // Preferences kept in one JSON file, for the headless companion: the cloud session survives a restart
 // the way it does in a browser. The file holds a session token, so only its owner may read it; every
 // change is written to a temporary file and renamed over the old one, so a crash never leaves half a file.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Preferences } from '../preferences';
+import { writeOwnerOnlyFile } from './owner_only_file';
 
 export class FilePreferences implements Preferences {
   private readonly _file: string;
@@ -42,12 +43,9 @@ export class FilePreferences implements Preferences {
 
   /** Writes run one after another; each writes the entries as they are when its turn comes. */
   private _save(entries: Map<string, string>): Promise<void> {
-    const write = this._writes.then(async () => {
-      const temporary = this._file + '.' + process.pid + '.tmp';
-      await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
-      await writeFile(temporary, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
-      await rename(temporary, this._file);
-    });
+    const write = this._writes.then(() =>
+      writeOwnerOnlyFile(this._file, JSON.stringify(Object.fromEntries(entries))),
+    );
     // One failed write must not stop the ones after it; the caller of this one still sees its failure.
     this._writes = write.catch(() => undefined);
     return write;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,6 +37,23 @@ describe('NodeSqliteDriver', () => {
       { body: 'two' },
     ]);
     await second.close();
+  });
+
+  it('writes the file owner-only, over a readable one and a leftover of a crashed save', async () => {
+    const file = tempFile();
+    const old = new NodeSqliteDriver({ file });
+    await (await old.open(FILE_NAME)).close();
+    chmodSync(file, 0o644);
+    writeFileSync(`${file}.${process.pid}.tmp`, 'half a file', { mode: 0o644 });
+
+    const driver = new NodeSqliteDriver({ file });
+    const connection = await driver.open(FILE_NAME);
+    await connection.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('private')");
+    driver.save();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await connection.close();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(path.dirname(file))).toEqual([FILE_NAME]);
   });
 
   it('starts from given bytes and keeps its content between connections', async () => {

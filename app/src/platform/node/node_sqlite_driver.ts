@@ -1,10 +1,12 @@
 // SQLite for Node (tests, benchmarks, the headless companion): the same wasm engine as the browser, run
 // in process on an in-memory database. The driver stands for one database file: what a connection held
 // when it closed is what the next connection opens, and with `file` set that content is also read from
-// and written to that file (on close and on `save`).
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// and written to that file (on close and on `save`), whole and readable only by its owner: it holds the
+// records in plaintext.
+import { existsSync, readFileSync } from 'node:fs';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from '../sqlite_engine';
+import { writeOwnerOnlyFileSync } from './owner_only_file';
 import {
   SqliteError,
   type SqliteConnection,
@@ -61,7 +63,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     const connection = new NodeSqliteConnection(new SqliteEngine(sqlite3, db), (bytes) => {
       this.image = bytes;
       this.connection = undefined;
-      if (this.file) writeFileAtomically(this.file, bytes);
+      if (this.file) writeOwnerOnlyFileSync(this.file, bytes);
     });
     this.connection = connection;
     return connection;
@@ -76,7 +78,7 @@ export class NodeSqliteDriver implements SqliteDriver {
   /** Writes the current content to `file` (by default the driver's own file). */
   save(file = this.file): void {
     if (!file) throw new SqliteError('There is no file to save this database to.', SQLITE_CANTOPEN);
-    writeFileAtomically(file, this.exportBytes());
+    writeOwnerOnlyFileSync(file, this.exportBytes());
   }
 }
 
@@ -136,10 +138,4 @@ function deserialize(sqlite3: Sqlite3Static, dbPointer: number, bytes: Uint8Arra
       rc,
     );
   }
-}
-
-function writeFileAtomically(file: string, bytes: Uint8Array): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, bytes);
-  renameSync(temporary, file);
 }
