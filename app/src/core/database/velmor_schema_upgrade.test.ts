@@ -112,14 +112,11 @@ describe('upgrade of a version-2 file', () => {
   });
 
   it('leaves the file as it was when a statement fails, and upgrades at the next open once it can', async () => {
-    // An allocation whose goal is gone: copying it into the rebuilt table breaks its foreign key.
-    const driver = await driverWithScripts(
-      fixtureSql(2),
-      "INSERT INTO milestone_allocations (id, user_id, goal_id, amount, allocation_date, sync_id, updated_at) VALUES (9, 'user-a', 77, 5, '2024-06-01', 'alloc-9', '2024-06-01T00:00:00.000Z')",
-    );
+    // A table in the way of a rebuild's rename: the upgrade's statement fails on it.
+    const driver = await driverWithScripts(fixtureSql(2), 'CREATE TABLE payslip_history_old (x)');
     const before = await bareRows(driver, 'SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
     const holder = new VelmorDatabase(driver);
-    await expect(holder.database).rejects.toThrow(/FOREIGN KEY constraint failed/);
+    await expect(holder.database).rejects.toThrow(/already another table/);
 
     expect(await bareRows(driver, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(await bareRows(driver, 'SELECT type, name, sql FROM sqlite_master ORDER BY type, name')).toEqual(
@@ -127,7 +124,7 @@ describe('upgrade of a version-2 file', () => {
     );
     expect(await bareRows(driver, 'SELECT COUNT(*) AS n FROM payment_audit_log')).toEqual([{ n: 2 }]);
 
-    await withBareConnection(driver, (c) => c.exec('DELETE FROM milestone_allocations WHERE id = 9'));
+    await withBareConnection(driver, (c) => c.exec('DROP TABLE payslip_history_old'));
     const db = await holder.database;
     expect(await db.getVersion()).toBe(7);
     expect(await columnNames(db, 'extra_income')).toContain('source');

@@ -1,6 +1,6 @@
 // Brings a file written by an older version of the app (1 to 6) up to the version-7 schema. Runs inside the
 // opening transaction: any failing statement leaves the file as it was, and the next open starts again.
-import type { SqliteConnection } from '../../platform/sqlite_driver';
+import type { SqliteConnection, SqlStatement, SqlValue } from '../../platform/sqlite_driver';
 import {
   CREATE_BUDGET_TABLES,
   CREATE_EXPENSES_WITHOUT_RESET_DAY,
@@ -11,9 +11,6 @@ import {
   SYNC_STATE_STEP,
   runScript,
 } from './velmor_schema';
-
-// Space, tab, line feed, vertical tab, form feed and carriage return: what trimming a name removes.
-const WHITE_SPACE = 'char(32, 9, 10, 11, 12, 13)';
 
 async function columnsOf(connection: SqliteConnection, table: string): Promise<Set<string>> {
   const { rows } = await connection.run(`PRAGMA table_info(${table})`);
@@ -30,34 +27,69 @@ function unlessEmpty(expression: string, fallback: string): string {
   return `CASE WHEN COALESCE(${expression}, '') = '' THEN ${fallback} ELSE ${expression} END`;
 }
 
-/** Replaces `table` by its new form, copying every row with the given column expressions. */
+/**
+ * Replaces `table` by its new form, copying every row (or those that meet `where`) with the given column
+ * expressions. The old table's AUTOINCREMENT counter goes over to the new one: dropped with the old table,
+ * it would fall back to the highest surviving id, and a new row would take the id of one deleted before,
+ * with the paid marks that row left behind.
+ */
 async function rebuild(
   connection: SqliteConnection,
   table: string,
   oldName: string,
   create: string,
   copy: Record<string, string>,
+  where = '1',
 ): Promise<void> {
   const columns = Object.keys(copy);
+  const oldCounter = `(SELECT seq FROM sqlite_sequence WHERE name = '${oldName}')`;
   await runScript(connection, [
     `ALTER TABLE ${table} RENAME TO ${oldName}`,
     create,
-    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((c) => copy[c]).join(', ')} FROM ${oldName}`,
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((c) => copy[c]).join(', ')} FROM ${oldName} WHERE ${where}`,
+    `UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE(${oldCounter}, 0)) WHERE name = '${table}'`,
+    `INSERT INTO sqlite_sequence (name, seq) SELECT '${table}', ${oldCounter} WHERE ${oldCounter} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = '${table}')`,
     `DROP TABLE ${oldName}`,
   ]);
+}
+
+/**
+ * Trims the given text columns of every row as the stores trim (all of Unicode's white space, which SQLite's
+ * TRIM does not know), putting the column's fallback in place of a text that is then empty or missing.
+ */
+async function trimTexts(
+  connection: SqliteConnection,
+  table: string,
+  fallbacks: Record<string, string>,
+): Promise<void> {
+  const columns = Object.entries(fallbacks);
+  const names = columns.map(([column]) => column);
+  const { rows } = await connection.run(`SELECT id, ${names.join(', ')} FROM ${table}`);
+  const updates: SqlStatement[] = [];
+  for (const row of rows) {
+    const values = columns.map(([column, fallback]): SqlValue => {
+      const text = row[column] ?? null;
+      return text === null || typeof text === 'string' ? text?.trim() || fallback : text;
+    });
+    if (values.every((value, at) => value === row[names[at]!])) continue;
+    updates.push({
+      sql: `UPDATE ${table} SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      args: [...values, row.id ?? null],
+    });
+  }
+  if (updates.length > 0) await connection.batch(updates);
 }
 
 async function upgradeBelow2(connection: SqliteConnection): Promise<void> {
   const expenses = await columnsOf(connection, 'expenses');
   if (!expenses.has('item_name')) {
-    const name = `TRIM(${oldColumn(expenses, 'name')}, ${WHITE_SPACE})`;
-    const category = `TRIM(${oldColumn(expenses, 'category')}, ${WHITE_SPACE})`;
     const dueDay = oldColumn(expenses, 'due_day');
     await rebuild(connection, 'expenses', 'expenses_v1', CREATE_EXPENSES_WITHOUT_RESET_DAY, {
       id: 'id',
       user_id: 'user_id',
-      item_name: unlessEmpty(name, "'Expense'"),
-      category: unlessEmpty(category, "'Other'"),
+      // Trimmed, and blanks replaced, by `trimTexts` below.
+      item_name: `COALESCE(${oldColumn(expenses, 'name')}, '')`,
+      category: `COALESCE(${oldColumn(expenses, 'category')}, '')`,
       amount: 'amount',
       date: 'substr(updated_at, 1, 10)',
       due_day: `CASE WHEN ${dueDay} IS NULL OR ${dueDay} < 1 OR ${dueDay} > 31 THEN 1 ELSE ${dueDay} END`,
@@ -65,6 +97,7 @@ async function upgradeBelow2(connection: SqliteConnection): Promise<void> {
       sync_id: 'sync_id',
       updated_at: 'updated_at',
     });
+    await trimTexts(connection, 'expenses', { item_name: 'Expense', category: 'Other' });
   }
 
   const marks = await columnsOf(connection, 'payment_audit_log');
@@ -122,6 +155,13 @@ async function upgradeBelow3(connection: SqliteConnection): Promise<void> {
   const allocations = await columnsOf(connection, 'milestone_allocations');
   if (!allocations.has('month_period')) {
     const allocationDate = oldColumn(allocations, 'allocation_date');
+    // An allocation whose goal is gone would break the new table's foreign key, and so every open. It goes
+    // as the foreign key's cascade would have taken it, leaving its tombstone for the sync to pass on.
+    const goalKept = 'EXISTS (SELECT 1 FROM goals WHERE goals.id = goal_id)';
+    await connection.exec(
+      'INSERT OR REPLACE INTO sync_deletions (user_id, table_name, sync_id, deleted_at) ' +
+        `SELECT user_id, 'milestone_allocations', sync_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now') FROM milestone_allocations WHERE NOT ${goalKept}`,
+    );
     await rebuild(
       connection,
       'milestone_allocations',
@@ -137,6 +177,7 @@ async function upgradeBelow3(connection: SqliteConnection): Promise<void> {
         sync_id: 'sync_id',
         updated_at: 'updated_at',
       },
+      goalKept,
     );
   }
 

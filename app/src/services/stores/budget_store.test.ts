@@ -254,11 +254,28 @@ describe('BudgetStore changes', () => {
     [Infinity, '2025-05-01', 'Enter a positive amount.'],
     [5, '2025', 'Enter a valid date.'],
     [5, '', 'Enter a valid date.'],
+    // Shorter than a month as SQLite counts (characters up to the first NUL): every later load would fail.
+    [5, '2025-3', 'Enter a valid date.'],
+    [5, '2025-\u{1F600}', 'Enter a valid date.'],
+    [5, '2025\u0000-03-09', 'Enter a valid date.'],
   ])('refuses a purchase of %d on %j', async (amount, date, message) => {
     await expect(store.recordSpending(user, date, 'Other', '', amount)).rejects.toThrow(
       new ArgumentError(message),
     );
     expect(await rowsOf(db, 'budget_spending')).toEqual([]);
+  });
+
+  it.each([
+    '2025-03-09',
+    '2025-03-09 18:30',
+    '2025-03',
+    '2025-03-09T18:30:00.000Z',
+    '9 March 2025',
+    '2025-\u{1F600}x',
+  ])('records a purchase on %j as given, and the budget still loads', async (date) => {
+    await store.recordSpending(user, date, 'Other', '', 5);
+    expect((await rowsOf(db, 'budget_spending')).map((row) => row['spent_date'])).toEqual([date]);
+    await expect(store.load(user, M)).resolves.toBeDefined();
   });
 
   it('deletes a purchase as loaded, leaving a tombstone, and only for its own user', async () => {

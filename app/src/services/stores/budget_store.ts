@@ -3,7 +3,6 @@
 // limits and one-off purchases; month rows arrive from the desktop.
 import { VelmorDatabase, type SqlRow } from '../../core/database/velmor_database';
 import { ArgumentError, FormatException } from '../../core/errors';
-import { validDate } from '../../models/validators';
 import { newSyncId, writeTombstone } from './record_checks';
 
 /** The variable spending categories, stored in English, in this order. */
@@ -96,7 +95,14 @@ const sumOf = (values: Iterable<number>): number => {
   return total;
 };
 
-const noMonthIn = (column: string): string => `MAX(typeof(${column})<>'text' OR length(${column})<7)`;
+/** A date text names its month in its first seven characters, "YYYY-MM". */
+const MONTH_LENGTH = 7;
+
+/** A text's length as SQLite's length() counts it: characters, up to the first NUL. */
+const sqliteLength = (text: string): number => [...text.split('\0', 1)[0]!].length;
+
+const noMonthIn = (column: string): string =>
+  `MAX(typeof(${column})<>'text' OR length(${column})<${MONTH_LENGTH})`;
 
 // Paid marks, each item once per month, added up per month and kind. Marks of ignored or deleted items
 // find no amount and count nowhere. The distinct marks come out sorted by month and kind, so grouping
@@ -281,7 +287,7 @@ export class BudgetStore {
     });
   }
 
-  /** Records a one-off purchase on `spentDate` ("YYYY-MM-DD"). */
+  /** Records a one-off purchase on `spentDate` ("YYYY-MM-DD", though any text of a month or more is kept). */
   async recordSpending(
     userId: string,
     spentDate: string,
@@ -290,8 +296,8 @@ export class BudgetStore {
     amount: number,
   ): Promise<void> {
     if (!Number.isFinite(amount) || amount <= 0) throw new ArgumentError('Enter a positive amount.');
-    // A purchase whose date names no month would make every later load of the budget fail.
-    validDate(spentDate);
+    // Any date text is kept as given, but one that names no month would make every later load fail.
+    if (sqliteLength(spentDate) < MONTH_LENGTH) throw new ArgumentError('Enter a valid date.');
     const stamp = VelmorDatabase.timestampNow();
     const db = await this.database.database;
     await db.insert('budget_spending', {
