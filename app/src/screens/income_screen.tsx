@@ -1,25 +1,16 @@
 // The "Income Booster" page: extra income sources, each marked received per calendar month; the month's
 // received total counts towards the home's extra income and bank balance.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
-import { VelmorDatabase } from '../core/database/velmor_database';
 import type { Income } from '../models/income';
-import { IncomeStore } from '../services/stores/income_store';
 import { trKey } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
-import { AddFab } from '../widgets/records/add_fab';
-import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
-import { useOverlayHost } from '../widgets/shell/overlay_host';
-import { RecordPageBody } from '../widgets/records/record_page_body';
+import { AddFab } from '../widgets/records/add_fab';
+import { RecordCard } from '../widgets/records/record_card';
 import {
   confirmRemoval,
   editRecord,
@@ -28,9 +19,12 @@ import {
   realText,
   RecordField,
 } from '../widgets/records/record_editor';
-import { AddCircleIcon, CheckCircleFilledIcon, MoreVertIcon } from '../widgets/records/record_icons';
+import { AddCircleIcon, CheckCircleFilledIcon } from '../widgets/records/record_icons';
 import { useRecordListState } from '../widgets/records/record_list_state';
-import { useTap } from '../widgets/tap_guard';
+import { RecordPageBody } from '../widgets/records/record_page_body';
+import { useAppLanguage } from '../widgets/shell/app_language_scope';
+import { useOverlayHost } from '../widgets/shell/overlay_host';
+import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 
 /** The income accent: mint green. */
@@ -50,7 +44,7 @@ export function receivedTotal(incomes: readonly Income[], receivedIds: ReadonlyS
 export function IncomeScreen() {
   const { tr } = useAppLanguage();
   const overlays = useOverlayHost();
-  const store = useMemo(() => new IncomeStore(VelmorDatabase.instance), []);
+  const store = useServices().incomeStore;
   const [incomes, setIncomes] = useState<readonly Income[]>([]);
   const [receivedIds, setReceivedIds] = useState<ReadonlySet<number>>(new Set());
   const mounted = useRef(false);
@@ -170,68 +164,28 @@ function IncomeCard({
   onAction: (action: IncomeAction) => void;
 }) {
   const { tr } = useAppLanguage();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const tap = useTap(() => onAction('edit'));
-  const pick = (action: IncomeAction) => () => {
-    setMenuAnchor(null);
-    onAction(action);
-  };
   return (
-    <article aria-label={income.source}>
-      <FeatureCard accentColor={INCOME_ACCENT}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box
-            role="button"
-            tabIndex={0}
-            {...tap}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' || event.key === ' ') onAction('edit');
-            }}
-            sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }}
-          >
-            <Typography
-              component="h3"
-              sx={{
-                color: '#ffffff',
-                fontWeight: 800,
-                fontSize: 17,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {income.source}
-            </Typography>
-            <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>
-              {income.amount.toFixed(2) + ' • ' + (received ? 'Received this month' : 'Pending this month')}
-            </Typography>
-          </Box>
-          <Tooltip title={tr('Show menu')}>
-            <IconButton
-              aria-label={tr('Show menu')}
-              aria-haspopup="menu"
-              onClick={(event) => setMenuAnchor(event.currentTarget)}
-              sx={{ color: VelmorColors.onDark }}
-            >
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={received ? <CheckCircleFilledIcon /> : <AddCircleIcon />}
-          onClick={() => onAction('receive')}
-          sx={{ mt: 1.5, py: 1.1, borderRadius: '16px', color: INCOME_ACCENT, borderColor: INCOME_ACCENT }}
-        >
-          {tr(received ? 'Received · undo' : 'Mark received this month')}
-        </Button>
-        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-          <MenuItem onClick={pick('receive')}>{tr(received ? 'Mark pending' : 'Mark received')}</MenuItem>
-          <MenuItem onClick={pick('edit')}>{tr('Edit')}</MenuItem>
-          <MenuItem onClick={pick('delete')}>{tr('Delete')}</MenuItem>
-        </Menu>
-      </FeatureCard>
-    </article>
+    <RecordCard
+      look="feature"
+      title={income.source}
+      subtitle={income.amount.toFixed(2) + ' • ' + (received ? 'Received this month' : 'Pending this month')}
+      accentColor={INCOME_ACCENT}
+      onOpen={() => onAction('edit')}
+      menu={[
+        { label: tr(received ? 'Mark pending' : 'Mark received'), onSelect: () => onAction('receive') },
+        { label: tr('Edit'), onSelect: () => onAction('edit') },
+        { label: tr('Delete'), onSelect: () => onAction('delete') },
+      ]}
+    >
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={received ? <CheckCircleFilledIcon /> : <AddCircleIcon />}
+        onClick={() => onAction('receive')}
+        sx={{ mt: 1.5, py: 1.1, borderRadius: '16px', color: INCOME_ACCENT, borderColor: INCOME_ACCENT }}
+      >
+        {tr(received ? 'Received · undo' : 'Mark received this month')}
+      </Button>
+    </RecordCard>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
-import { AccountantMath, parseReal } from './accountant_math';
+import { _parseDouble, _recalculateTerm, AccountantMath, debtOverview, parseReal } from './accountant_math';
 
 describe('accountTerm', () => {
   it.each([
@@ -218,4 +218,61 @@ describe('parseReal', () => {
       expect(() => parseReal(text)).toThrow(FormatException);
     },
   );
+});
+
+describe('_parseDouble', () => {
+  it.each([
+    ['12', 12],
+    [' 1500,75 ', 1500.75],
+    ['-250,5', -250.5],
+    ['1e3', 1000],
+    ['Infinity', Infinity],
+    ['', null],
+    ['   ', null],
+    ['12.5.3', null],
+    ['1,5,0', null],
+    ['abc', null],
+  ])('%j reads as %s', (text, value) => {
+    expect(_parseDouble(text)).toBe(value);
+  });
+});
+
+describe('_recalculateTerm', () => {
+  it.each([
+    ['no interest', '10000', '0', '1000', '10'],
+    ['a payment that does not cover the interest', '10000', '24', '100', '0'],
+    ['no payment typed yet', '10000', '0', '', '0'],
+    ['a decimal comma', '1500,75', '0', '500', '4'],
+    ['two-decimal texts with blanks around', ' 10000.00 ', '7.50', '1000.00', '11'],
+    ['an unreadable balance', '12.5.3', '0', '100', '0'],
+    ['an unreadable rate, counted as no interest', '1000', 'x', '100', '10'],
+    ['a negative balance', '-250,5', '0', '100', '0'],
+  ])('%s', (_name, balance, interest, minPayment, term) => {
+    expect(_recalculateTerm({ balance, interest, minPayment })).toBe(term);
+  });
+});
+
+describe('debtOverview', () => {
+  const debt = (balance: number, minPayment: number, isIgnored = false) => ({
+    balance,
+    minPayment,
+    isIgnored,
+  });
+
+  it.each([
+    ['no creditors', [], { active: 0, outstanding: 0, minPayments: 0 }],
+    [
+      'ignored creditors left out',
+      [debt(150000.5, 4200), debt(900, 90, true), debt(300, 30, true)],
+      { active: 1, outstanding: 150000.5, minPayments: 4200 },
+    ],
+    ['only ignored creditors', [debt(900, 90, true)], { active: 0, outstanding: 0, minPayments: 0 }],
+    [
+      'a negative balance counted as it is',
+      [debt(-250.5, 100), debt(1000, 50)],
+      { active: 2, outstanding: 749.5, minPayments: 150 },
+    ],
+  ])('%s', (_name, accounts, overview) => {
+    expect(debtOverview(accounts)).toEqual(overview);
+  });
 });

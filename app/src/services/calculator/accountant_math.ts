@@ -1,5 +1,5 @@
-// Money arithmetic for the creditor form and the calculator kit. Pure functions, no state; failures are
-// thrown with the sentence the calculator shows.
+// Money arithmetic for the creditors page (its debt overview, its form's term) and the calculator kit. Pure
+// functions, no state; failures are thrown with the sentence the calculator shows.
 
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
 
@@ -41,6 +41,15 @@ export function parseReal(text: string): number {
   const special = SPECIAL_REALS[trimmed];
   if (special !== undefined && Object.hasOwn(SPECIAL_REALS, trimmed)) return special;
   throw new FormatException('Not a valid number: ' + text);
+}
+
+/** A typed amount: blanks around removed, every "," read as the decimal point; null when unreadable. */
+export function _parseDouble(text: string): number | null {
+  try {
+    return parseReal(text.trim().replaceAll(',', '.'));
+  } catch {
+    return null;
+  }
 }
 
 const allFinite = (...values: number[]) => values.every((value) => Number.isFinite(value));
@@ -109,6 +118,44 @@ export class AccountantMath {
     if (!parser.atEnd || !Number.isFinite(result)) throw new FormatException('Invalid expression');
     return result;
   }
+}
+
+/** What the debt overview reads of a creditor. */
+export interface DebtRecord {
+  readonly balance: number;
+  readonly minPayment: number;
+  readonly isIgnored: boolean;
+}
+
+export interface DebtOverview {
+  readonly active: number;
+  readonly outstanding: number;
+  readonly minPayments: number;
+}
+
+/** The debt summary of the active creditors; ignored ones are left out. */
+export function debtOverview(accounts: readonly DebtRecord[]): DebtOverview {
+  const active = accounts.filter((account) => !account.isIgnored);
+  return {
+    active: active.length,
+    outstanding: active.reduce((sum, account) => sum + account.balance, 0),
+    minPayments: active.reduce((sum, account) => sum + account.minPayment, 0),
+  };
+}
+
+/** The creditor form's texts that its automatic term follows. */
+export interface TermTexts {
+  readonly balance: string;
+  readonly interest: string;
+  readonly minPayment: string;
+}
+
+/** The automatic term from the typed balance, rate and payment; an unreadable text counts as 0. */
+export function _recalculateTerm(texts: TermTexts): string {
+  const read = (text: string) => _parseDouble(text) ?? 0;
+  return String(
+    AccountantMath.accountTerm(read(texts.balance), read(texts.interest), read(texts.minPayment)),
+  );
 }
 
 const NUMBER_CHARS = '0123456789.';
