@@ -14,7 +14,7 @@ import { trKey } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
-import { openAccountForm } from '../widgets/records/creditor_form_sheet';
+import { openAccountForm } from '../widgets/creditors/creditor_form_sheet';
 import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
 import {
   IgnoredBadge,

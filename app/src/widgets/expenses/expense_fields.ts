@@ -2,7 +2,13 @@
 // the saved texts read back.
 import type { Expense } from '../../models/expense';
 import { trKey } from '../../services/language/translate';
-import { positiveAmount, readDecimal, realText, RecordField, type RecordValues } from './record_editor';
+import {
+  positiveAmount,
+  readDecimal,
+  realText,
+  RecordField,
+  type RecordValues,
+} from '../records/record_editor';
 
 export const EXPENSE_CATEGORIES: readonly string[] = Object.freeze([
   trKey('Subscriptions'),

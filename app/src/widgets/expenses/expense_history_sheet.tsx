@@ -11,7 +11,7 @@ import { GlassSheet, SheetDragHandle } from '../glass/glass_sheet';
 import { useReduceMotion } from '../reduce_motion';
 import { useAppLanguage } from '../shell/app_language_scope';
 import type { OverlayContext, OverlayHandle } from '../shell/overlay_host';
-import { DeleteIcon } from './record_icons';
+import { DeleteIcon } from '../records/record_icons';
 
 /** The payment history sheet; it answers once it has closed, however it closed. */
 export function showHistory(

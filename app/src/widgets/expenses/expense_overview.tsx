@@ -5,7 +5,7 @@ import { VelmorColors, white } from '../../theme/app_theme';
 import { GlassPanel } from '../glass/glass_panel';
 import { useAppLanguage } from '../shell/app_language_scope';
 import type { ExpenseCounts } from './expense_list';
-import { RecordStatusColors } from './record_card';
+import { RecordStatusColors } from '../records/record_card';
 
 export function ExpenseOverview({ counts }: { counts: ExpenseCounts }) {
   const { tr } = useAppLanguage();

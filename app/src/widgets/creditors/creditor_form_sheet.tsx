@@ -27,7 +27,7 @@ import {
   type FieldShape,
   type TextFieldName,
 } from './creditor_form_fields';
-import { AddIcon, CheckIcon, CloseIcon } from './record_icons';
+import { AddIcon, CheckIcon, CloseIcon } from '../records/record_icons';
 
 export type { _AccountFormResult } from './creditor_form_fields';
 
