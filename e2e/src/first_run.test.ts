@@ -1,6 +1,7 @@
 // A newcomer's first run: `npm start` on a fresh data folder makes and prints a demo account; signing in
 // with it in Chromium and syncing with the printed recovery code brings the desktop's demo records onto
 // the phone, under the app's Content-Security-Policy. A second start reuses the same account and records.
+import { formatAmount } from '../../app/src/models/number_text';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { HeadlessCompanion } from '@velmor/app/headless/headless_companion';
@@ -9,7 +10,7 @@ import { DashboardService } from '@velmor/app/services/dashboard_service';
 import { DesktopMarketPrices } from '@velmor/app/services/market/desktop_market_prices';
 import { marketSettingsAt } from '@velmor/app/services/market/market_settings';
 import { describe, expect, it } from 'vitest';
-import { formatAmount, metricsOf } from '../../app/src/widgets/dashboard_totals';
+import { metricsOf } from '../../app/src/widgets/dashboard_totals';
 import { DEMO_FILE, readDemoFile } from '../../scripts/start';
 import { newPhoneContext } from './harness/chromium';
 import { npmStartRuns, type StartPrinted } from './harness/npm_start';

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { creditorAmountText } from '../models/number_text';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import type { CloudTestKit } from '../testing/cloud_test_kit';
 import { AccountStore, type NewAccount } from '../services/stores/account_store';
 import { RecordScopes } from '../testing/record_test_kit';
 import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
-import { _formatAmount, _friendlyError, AccountsScreen } from './accounts_screen';
+import { _friendlyError, AccountsScreen } from './accounts_screen';
 
 let kit: CloudTestKit;
 let userId: string;
@@ -73,7 +74,7 @@ async function fill(user: UserEvent, texts: Record<string, string>): Promise<voi
 const messages = () =>
   [...sheet().querySelectorAll('.MuiFormHelperText-root.Mui-error')].map((node) => node.textContent);
 
-describe('_formatAmount', () => {
+describe('creditorAmountText', () => {
   it.each([
     [1234567.891, '1,234,567.89'],
     [-50, '-50.00'],
@@ -82,7 +83,7 @@ describe('_formatAmount', () => {
     [-1234.5, '-1,234.50'],
     [1e21, '1,000,000,000,000,000,000,000.00'],
   ])('writes %d as %s', (value, text) => {
-    expect(_formatAmount(value)).toBe(text);
+    expect(creditorAmountText(value)).toBe(text);
   });
 
   it.each([

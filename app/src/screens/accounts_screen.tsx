@@ -1,5 +1,6 @@
 // The creditors page: the user's debts with an overview of the active ones, their paid state for the
 // current payment cycle, and a form of its own for adding and editing them.
+import { creditorAmountText } from '../models/number_text';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -38,21 +39,6 @@ import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { RefreshIcon } from '../widgets/velmor_icons';
-
-/**
- * An amount as this page writes it: two decimals, "," between groups of three, "-" below zero, no
- * currency (1234567.891 → "1,234,567.89"). Amounts past fixed notation's reach are written in full.
- */
-export function _formatAmount(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const absolute = Math.abs(value);
-  let fixed = absolute.toFixed(2);
-  // From 10^21 on, fixed notation turns exponential; such amounts have no cents worth writing.
-  if (/e/i.test(fixed)) fixed = BigInt(Math.round(absolute)).toString() + '.00';
-  const [whole = '0', cents = '00'] = fixed.split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return (value < 0 ? '-' : '') + grouped + '.' + cents;
-}
 
 /** What the page shows of a failure: its message without the kind's prefix. */
 export function _friendlyError(error: unknown): string {
@@ -223,8 +209,8 @@ export function AccountsScreen() {
                 : tr('Ignored creditors are excluded from the totals below.')}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
-              <OverviewFigure label={tr('Outstanding')} value={_formatAmount(overview.outstanding)} />
-              <OverviewFigure label={tr('Min. payments')} value={_formatAmount(overview.minPayments)} />
+              <OverviewFigure label={tr('Outstanding')} value={creditorAmountText(overview.outstanding)} />
+              <OverviewFigure label={tr('Min. payments')} value={creditorAmountText(overview.minPayments)} />
             </Box>
           </section>
         </FeatureCard>
@@ -325,10 +311,10 @@ function CreditorCard({ account, paid, onEdit, onTogglePaid, onDelete }: Credito
       ]}
     >
       <Typography data-balance sx={{ mt: 1.5, color: textColor, fontSize: 26, fontWeight: 800 }}>
-        {_formatAmount(account.balance)}
+        {creditorAmountText(account.balance)}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
-        <RecordChip label={tr('Min. {0}', [_formatAmount(account.minPayment)])} />
+        <RecordChip label={tr('Min. {0}', [creditorAmountText(account.minPayment)])} />
         <RecordChip label={tr('Due day {0}', [account.dueDay])} />
         <RecordChip label={account.interestRate.toFixed(2) + '%'} />
         <StatusChip status={paid ? 'paid' : 'unpaid'} label={tr(paid ? 'Paid' : 'Unpaid')} />

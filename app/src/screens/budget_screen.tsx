@@ -1,6 +1,7 @@
 // The budget planner: always the current calendar month. The overview shows what there is to plan with,
 // what is spoken for and what is left; one section sets monthly limits per variable spending category, the
 // other records one-off purchases against them. Every figure comes from the budget store.
+import { currencyAmountText } from '../models/number_text';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -86,7 +87,7 @@ export function _currency(): string {
 
 /** The currency, a blank and the amount with two decimals, no grouping: ZAR 1234.50. */
 export function _fmt(value: number, currency: string = _currency()): string {
-  return currency + ' ' + value.toFixed(2);
+  return currencyAmountText(currency, value);
 }
 
 /** A typed limit: a comma counts as the decimal point; zero is fine, negative or unreadable is refused. */

@@ -1,5 +1,6 @@
 // The recurring expenses page: counts of the active expenses, three filters, one card per expense with
 // its paid state for the current payment cycle, paying on a picked date, and each expense's history.
+import { twoDecimalText } from '../models/number_text';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -277,7 +278,7 @@ function ExpenseCard({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1.5 }}>
         <Typography data-amount sx={{ color: '#ffffff', fontSize: 24, fontWeight: 800 }}>
-          {expense.amount.toFixed(2)}
+          {twoDecimalText(expense.amount)}
         </Typography>
         <StatusChip status={status} label={STATUS_WORDS[status]} outlined />
       </Box>

@@ -1,6 +1,7 @@
 // Gold and other holdings, valued at live quotes in the account currency: each holding's current value,
 // spot price and profit or loss against what was invested. Quotes refresh every minute while the page is
 // open; the editor converts between units and amount at the quote while the user types.
+import { formatAmount, realText, twoDecimalText } from '../models/number_text';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -17,7 +18,6 @@ import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
 import { AddFab } from '../widgets/records/add_fab';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
-import { formatAmount } from '../widgets/dashboard_totals';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
@@ -30,7 +30,6 @@ import {
   nonnegativeAmount,
   positiveAmount,
   readDecimal,
-  realText,
   RecordField,
   type RecordFieldAccess,
   type RecordValues,
@@ -113,7 +112,7 @@ export function convertHolding(key: string, fields: RecordFieldAccess, quotes: P
   if (!Number.isFinite(typed) || typed < 0) return;
   if (key === 'held') {
     const value = typed * price;
-    if (Number.isFinite(value)) fields.setText('invested', value.toFixed(2));
+    if (Number.isFinite(value)) fields.setText('invested', twoDecimalText(value));
   } else {
     const units = typed / price;
     if (Number.isFinite(units)) fields.setText('held', units.toFixed(8));

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { formatAmount } from '../models/number_text';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,6 @@ import { localDateText, localMonthText } from '../models/local_date';
 import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';
 import { Clock } from '../services/stores/clock';
 import { localTime } from '../testing/local_time';
-import { formatAmount } from '../widgets/dashboard_totals';
 import { HomeFeature } from '../widgets/shell/home_feature';
 import {
   TestScopes,

@@ -1,5 +1,6 @@
 // The "Income Booster" page: extra income sources, each marked received per calendar month; the month's
 // received total counts towards the home's extra income and bank balance.
+import { realText, twoDecimalText } from '../models/number_text';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -16,7 +17,6 @@ import {
   editRecord,
   positiveAmount,
   readDecimal,
-  realText,
   RecordField,
 } from '../widgets/records/record_editor';
 import { AddCircleIcon, CheckCircleFilledIcon } from '../widgets/records/record_icons';
@@ -38,7 +38,7 @@ export function receivedTotal(incomes: readonly Income[], receivedIds: ReadonlyS
     (sum, income) => (income.id !== null && receivedIds.has(income.id) ? sum + income.amount : sum),
     0,
   );
-  return total.toFixed(2);
+  return twoDecimalText(total);
 }
 
 export function IncomeScreen() {
@@ -168,7 +168,9 @@ function IncomeCard({
     <RecordCard
       look="feature"
       title={income.source}
-      subtitle={income.amount.toFixed(2) + ' • ' + (received ? 'Received this month' : 'Pending this month')}
+      subtitle={
+        twoDecimalText(income.amount) + ' • ' + (received ? 'Received this month' : 'Pending this month')
+      }
       accentColor={INCOME_ACCENT}
       onOpen={() => onAction('edit')}
       menu={[

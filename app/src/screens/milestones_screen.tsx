@@ -1,5 +1,6 @@
 // Savings goals: one progress card per milestone, how many have reached their target, and the editor to
 // create, edit and fund them.
+import { realText } from '../models/number_text';
 import { useServices } from '../widgets/shell/platform_scope';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -21,7 +22,6 @@ import {
   editRecord,
   positiveAmount,
   readDecimal,
-  realText,
   RecordField,
 } from '../widgets/records/record_editor';
 import { useRecordListState } from '../widgets/records/record_list_state';

@@ -1,5 +1,6 @@
 // The month's totals on the home screen: the bank balance at the centre and five metrics orbiting it,
 // with a few gold coins turning around them and a glow running round the outer ring.
+import { formatAmount } from '../models/number_text';
 import { useRef, type CSSProperties } from 'react';
 import type { DashboardSnapshot } from '../services/dashboard_service';
 import { trKey } from '../services/language/translate';
@@ -40,17 +41,6 @@ export function metricsOf(snapshot: DashboardSnapshot): _Metric[] {
 }
 
 // "#,##0.00" in English style whatever the interface language; no "-0.00" for a value that rounds to 0.
-const amountFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-  signDisplay: 'negative',
-});
-
-/** An amount as the totals show it; none is the untranslated "Unavailable", for the caller to translate. */
-export function formatAmount(value: number | null): string | null {
-  return value === null ? null : amountFormat.format(value);
-}
 
 export interface DashboardTotalsProps {
   snapshot: DashboardSnapshot;

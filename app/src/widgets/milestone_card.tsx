@@ -1,5 +1,6 @@
 // One savings goal as a progress card: its category, a menu to edit or delete it, a ring that fills as
 // money is put towards it, what is saved of the target, what is still to go, and a button to add funds.
+import { formatAmount } from '../models/number_text';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,7 +14,6 @@ import { useState } from 'react';
 import type { Milestone } from '../models/milestone';
 import { cssColor, VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from './shell/app_language_scope';
-import { formatAmount } from './dashboard_totals';
 import { FeatureCard } from './feature_card';
 import { AddIcon, MoreVertIcon } from './records/record_icons';
 

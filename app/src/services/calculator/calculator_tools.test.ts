@@ -1,3 +1,4 @@
+import { realText, calculatorMoney } from '../../models/number_text';
 import { startTestCloud, type TestCloud } from '@velmor/cloud/test_cloud';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,14 +10,12 @@ import {
   INVALID_NUMBER,
   INVALID_VAT_RATE,
   RATE_LOOKUP_TIMEOUT_MS,
-  calculatorMoney,
   calculatorRatesSettingsFrom,
   conversionCurrencies,
   debtPayoffResult,
   defaultConversionPair,
   fieldCheck,
   marginsResult,
-  realText,
   toolFailureText,
   vatResult,
   type SavedRates,

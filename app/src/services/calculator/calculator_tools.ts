@@ -1,6 +1,7 @@
 // The calculator kit's four financial tools without their forms: the field check, the result text of each
 // tool, and the currency conversion at the latest published reference rate. Result texts are English,
 // one line per figure, so that the page can translate them line by line.
+import { realText, calculatorMoney } from '../../models/number_text';
 import { FormatException, StateError } from '../../core/errors';
 import type { HttpClient } from '../../platform/http_client';
 import { AccountantMath, parseReal } from './accountant_math';
@@ -83,17 +84,6 @@ export function conversionCurrencies(accountCurrency: string): readonly string[]
 /** The conversion's starting pair: from the account currency, to euros for dollar accounts, else dollars. */
 export function defaultConversionPair(accountCurrency: string): { from: string; to: string } {
   return { from: accountCurrency, to: accountCurrency === 'USD' ? 'EUR' : 'USD' };
-}
-
-/** The code, a space and the amount with two decimals (none for rupiah); no grouping. */
-export function calculatorMoney(currency: string, value: number): string {
-  return currency + ' ' + value.toFixed(currency === 'IDR' ? 0 : 2);
-}
-
-/** A real in its ordinary text form, a whole value keeping ".0" (15 → "15.0", 99.5 → "99.5"). */
-export function realText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && /^-?\d+$/.test(text) ? text + '.0' : text;
 }
 
 /**

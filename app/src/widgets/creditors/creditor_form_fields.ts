@@ -1,5 +1,6 @@
 // The creditor form's fields as tables: their texts, labels, keyboards and checks, and how the typed
 // texts turn into the form's result.
+import { twoDecimalText } from '../../models/number_text';
 import type { Account } from '../../models/account';
 import { _parseDouble, _recalculateTerm } from '../../services/calculator/accountant_math';
 import { trKey } from '../../services/language/translate';
@@ -48,8 +49,6 @@ function _optional(text: string): string | null {
   return trimmed.length === 0 ? null : trimmed;
 }
 
-const twoDecimals = (value: number) => value.toFixed(2);
-
 export function startingTexts(account: Account | null): AccountFormTexts {
   const texts: AccountFormTexts =
     account === null
@@ -71,9 +70,9 @@ export function startingTexts(account: Account | null): AccountFormTexts {
           contact: account.contactPerson ?? '',
           phone: account.phone ?? '',
           email: account.email ?? '',
-          balance: twoDecimals(account.balance),
-          interest: twoDecimals(account.interestRate),
-          minPayment: twoDecimals(account.minPayment),
+          balance: twoDecimalText(account.balance),
+          interest: twoDecimalText(account.interestRate),
+          minPayment: twoDecimalText(account.minPayment),
           term: String(account.termMonths),
           dueDay: String(account.dueDay),
           resetDay: String(account.resetDay),

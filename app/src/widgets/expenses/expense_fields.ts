@@ -1,14 +1,9 @@
 // The expense editor's fields: what the shared record editor asks for an expense, its checks, and how
 // the saved texts read back.
+import { realText } from '../../models/number_text';
 import type { Expense } from '../../models/expense';
 import { trKey } from '../../services/language/translate';
-import {
-  positiveAmount,
-  readDecimal,
-  realText,
-  RecordField,
-  type RecordValues,
-} from '../records/record_editor';
+import { positiveAmount, readDecimal, RecordField, type RecordValues } from '../records/record_editor';
 
 export const EXPENSE_CATEGORIES: readonly string[] = Object.freeze([
   trKey('Subscriptions'),

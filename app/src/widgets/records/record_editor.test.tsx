@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { realText } from '../../models/number_text';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +10,6 @@ import {
   editRecord,
   nonnegativeAmount,
   positiveAmount,
-  realText,
   RecordField,
   requiredText,
   type EditRecordOptions,

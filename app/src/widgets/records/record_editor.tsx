@@ -14,7 +14,6 @@ export {
   nonnegativeAmount,
   positiveAmount,
   readDecimal,
-  realText,
   requiredText,
   type FieldValidator,
 } from './record_field_checks';

@@ -34,12 +34,3 @@ export function nonnegativeAmount(text: string): string | null {
   const value = readDecimal(text);
   return Number.isFinite(value) && value >= 0 ? null : NONNEGATIVE_AMOUNT;
 }
-
-/**
- * A stored real as a field starts with it: the shortest text that reads back exactly, and a whole value
- * keeps ".0" (150 → "150.0", 99.5 → "99.5").
- */
-export function realText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? text + '.0' : text;
-}
