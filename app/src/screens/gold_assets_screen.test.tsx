@@ -291,7 +291,9 @@ describe('GoldAssetsScreen', () => {
 
     const tick = () => {
       clockOffset += PRICE_REFRESH_MS + 1_000; // past the quote cache's minute
-      act(() => vi.advanceTimersByTime(PRICE_REFRESH_MS));
+      act(() => {
+        vi.advanceTimersByTime(PRICE_REFRESH_MS);
+      });
     };
     http.hold();
     tick();
@@ -318,7 +320,9 @@ describe('GoldAssetsScreen', () => {
     expect(screen.getByText('Prices unavailable. Saved holdings are unchanged.')).toBeTruthy();
     expect(figure('BTC', 'Amount invested').text).toBe('— 1,234.50');
     expect(currentValue('BTC')).toBe('Price unavailable');
-    act(() => vi.advanceTimersByTime(PRICE_REFRESH_MS));
+    act(() => {
+      vi.advanceTimersByTime(PRICE_REFRESH_MS);
+    });
 
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     expect(

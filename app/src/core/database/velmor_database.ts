@@ -1,68 +1,23 @@
 // The one database connection of the process: opened once (concurrent first requests share the open),
 // created at version 7 on a fresh file, upgraded from older versions, repaired at every open.
-import type {
-  SqliteConnection,
-  SqliteDriver,
-  SqlRunResult,
-  SqlStatement,
-} from '../../platform/sqlite_driver';
+import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite_driver';
 import { StateError } from '../errors';
+import type { VelmorDb } from './velmor_database_types';
 import { OpenVelmorDb, rollback } from './velmor_executor';
 import { CREATE_SCHEMA, REPAIR_STEP, SCHEMA_VERSION, runScript } from './velmor_schema';
 import { upgradeSchema } from './velmor_schema_upgrade';
 
-export type { SqlValue, SqlRow, SqlStatement, SqlRunResult } from '../../platform/sqlite_driver';
-import type { SqlRow, SqlValue } from '../../platform/sqlite_driver';
-
-export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
-
-export interface QueryOptions {
-  distinct?: boolean;
-  columns?: string[];
-  where?: string;
-  whereArgs?: readonly SqlValue[];
-  groupBy?: string;
-  having?: string;
-  orderBy?: string;
-  limit?: number;
-  offset?: number;
-}
-
-export interface DatabaseExecutor {
-  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
-  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** One statement with arguments, or, without arguments, a script of one or more statements. */
-  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
-  /** The new row's id; 0 when nothing was inserted (ignored by the conflict policy or a trigger). */
-  insert(
-    table: string,
-    values: Record<string, SqlValue>,
-    options?: { conflictAlgorithm?: ConflictAlgorithm },
-  ): Promise<number>;
-  /** The number of rows changed. */
-  update(
-    table: string,
-    values: Record<string, SqlValue>,
-    options?: { where?: string; whereArgs?: readonly SqlValue[]; conflictAlgorithm?: ConflictAlgorithm },
-  ): Promise<number>;
-  /** The number of rows deleted. */
-  delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
-  rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number>;
-  rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number>;
-  rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number>;
-  /** Several statements in one call to the engine, in order; stops at the first failure. */
-  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
-}
-
-export interface VelmorDb extends DatabaseExecutor {
-  /**
-   * Runs `action` in one transaction: committed when it resolves, rolled back when it throws. While it is
-   * open, statements issued on the database itself wait for it to end, so inside `action` use only `txn`.
-   */
-  transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
-  getVersion(): Promise<number>;
-  close(): Promise<void>;
-}
+// The API's types stay importable from here, where most of the app finds them.
+export type {
+  ConflictAlgorithm,
+  DatabaseExecutor,
+  QueryOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  VelmorDb,
+} from './velmor_database_types';
 
 export const DATABASE_FILE_NAME = 'velmor_companion.db';
 
@@ -88,9 +43,11 @@ export class VelmorDatabase {
 
   /**
    * Chooses the driver behind `instance`; composition roots call it once before the first use. Calling it
-   * again starts a new holder for later uses; a connection the old holder opened stays its own.
+   * again with another driver starts a new holder for later uses; a connection the old holder opened
+   * stays its own.
    */
   static configure(driver: SqliteDriver): void {
+    if (driver === VelmorDatabase.configuredDriver) return;
     VelmorDatabase.configuredDriver = driver;
     VelmorDatabase.shared = undefined;
   }

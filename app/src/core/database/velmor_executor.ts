@@ -1,15 +1,17 @@
 // The open database: statements built from their parts, one lock that serialises work on the connection,
 // and transactions whose executor is the only way in while they are open.
-import type { SqliteConnection, SqlRunResult, SqlStatement } from '../../platform/sqlite_driver';
+import type { SqliteConnection } from '../../platform/sqlite_driver';
 import { ArgumentError, StateError } from '../errors';
 import type {
   ConflictAlgorithm,
   DatabaseExecutor,
   QueryOptions,
   SqlRow,
+  SqlRunResult,
+  SqlStatement,
   SqlValue,
   VelmorDb,
-} from './velmor_database';
+} from './velmor_database_types';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const CONFLICT_CLAUSES: Record<ConflictAlgorithm, string> = {
