@@ -103,3 +103,13 @@ export function desktopExpense(
     ...fields,
   };
 }
+
+/** The phone's rows of a table for the scenario's user, in id order. */
+export function localRows(s: SyncScenario, table: string) {
+  return s.db.rawQuery(`SELECT * FROM ${table} WHERE user_id=? ORDER BY id`, [s.userId]);
+}
+
+/** The cloud's records of a table that are not deletions, as the desktop reads them. */
+export async function liveCloudRecords(s: SyncScenario, table: string) {
+  return (await s.desktop.pull(table)).filter((r) => !r.deleted);
+}

@@ -9,6 +9,8 @@ import { testDatabase } from '../../testing/test_database';
 import {
   desktopCreditor,
   desktopExpense,
+  liveCloudRecords,
+  localRows,
   startCloudForSync,
   startSyncScenario,
   type SyncScenario,
@@ -36,13 +38,9 @@ afterEach(async () => {
   await s?.stop();
 });
 
-async function rows(table: string) {
-  return s.db.rawQuery(`SELECT * FROM ${table} WHERE user_id=? ORDER BY id`, [s.userId]);
-}
+const rows = (table: string) => localRows(s, table);
 
-async function live(table: string) {
-  return (await s.desktop.pull(table)).filter((r) => !r.deleted);
-}
+const live = (table: string) => liveCloudRecords(s, table);
 
 describe('budget identities', () => {
   it('gives phone-made budget months and categories the version-5 ids of their natural keys, for good', async () => {

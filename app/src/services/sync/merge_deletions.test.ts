@@ -5,6 +5,7 @@ import type { TestCloud } from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import {
   desktopCreditor,
+  localRows,
   startCloudForSync,
   startSyncScenario,
   type SyncScenario,
@@ -24,9 +25,7 @@ afterEach(async () => {
   await s?.stop();
 });
 
-async function rows(table: string) {
-  return s.db.rawQuery(`SELECT * FROM ${table} WHERE user_id=? ORDER BY id`, [s.userId]);
-}
+const rows = (table: string) => localRows(s, table);
 
 describe('changes on one side', () => {
   it('uploads a deletion that never reached the cloud with expected revision 0', async () => {

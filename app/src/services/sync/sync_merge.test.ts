@@ -7,6 +7,8 @@ import { SyncConflict } from '../../core/errors';
 import {
   desktopCreditor,
   desktopExpense,
+  liveCloudRecords,
+  localRows,
   startCloudForSync,
   startSyncScenario,
   type SyncScenario,
@@ -27,13 +29,9 @@ afterEach(async () => {
   await s?.stop();
 });
 
-async function rows(table: string) {
-  return s.db.rawQuery(`SELECT * FROM ${table} WHERE user_id=? ORDER BY id`, [s.userId]);
-}
+const rows = (table: string) => localRows(s, table);
 
-async function live(table: string) {
-  return (await s.desktop.pull(table)).filter((r) => !r.deleted);
-}
+const live = (table: string) => liveCloudRecords(s, table);
 
 describe('first sync and baselines', () => {
   it('brings a populated cloud into an empty phone, parents before children, and then has nothing to upload', async () => {
