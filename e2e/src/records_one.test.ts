@@ -35,6 +35,10 @@ async function swipe(dx: number): Promise<void> {
   const page = phone!.page;
   const size = page.viewportSize() ?? { width: 360, height: 780 };
   const x = size.width / 2 - dx / 2;
+  // A finger swipes on the page it sees: once the page before it has finished sliding in.
+  await page.waitForFunction(
+    () => !document.querySelector('[data-page-phase="entering"], [data-page-phase="leaving"]'),
+  );
   await page.mouse.move(x, 40);
   await page.mouse.down();
   await page.mouse.move(x + dx, 40, { steps: 8 });

@@ -124,4 +124,18 @@ describe('Navigator', () => {
     fireEvent.animationEnd(phase('B'));
     expect(screen.queryByText('B')).toBeNull();
   });
+
+  it('takes a replaced page away when its successor closes before it has come in', () => {
+    const navigator = mountNavigator(false);
+    const phase = (name: string) => screen.getByText(name).closest('[data-page-phase]')!;
+    act(() => void navigator.push(page('A')));
+    fireEvent.animationEnd(phase('A'));
+    act(() => void navigator.replace(page('B')));
+    // A swipe back while B still slides in: A was replaced and must not stay drawn over the first page.
+    act(() => void navigator.pop());
+    expect(screen.queryByText('A')).toBeNull();
+    fireEvent.animationEnd(phase('B'));
+    expect(document.querySelectorAll('[data-page-phase]')).toHaveLength(0);
+    expect(screen.getByText('first page').closest('[inert]')).toBeNull();
+  });
 });

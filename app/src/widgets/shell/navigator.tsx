@@ -160,6 +160,11 @@ export class Navigator extends Component<NavigatorProps> {
       if (this.props.reduceMotion) this._remove(entry);
       else this._setPhase(entry, 'leaving');
     }
+    // Pages it replaced waited for it to come in; closed before that, it never will, and they would stay
+    // drawn over the page below.
+    for (const covered of this._entries.filter((candidate) => candidate.phase === 'covered')) {
+      if (!this._stack.includes(covered.route)) this._remove(covered);
+    }
     return true;
   }
 
