@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 // Vite's config loader wants the extensions of local imports spelled out.
 import { installableAppPlugin } from './scripts/installable_app_plugin.ts';
+import { staticHeadersPlugin } from './scripts/static_headers.ts';
 
 export default defineConfig({
-  plugins: [react(), installableAppPlugin()],
+  plugins: [react(), installableAppPlugin(), staticHeadersPlugin()],
   build: { outDir: 'dist', target: 'es2022' },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

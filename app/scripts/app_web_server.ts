@@ -4,6 +4,7 @@
 // and in place of any policy tag the build wrote. Files are sent compressed where that helps (brotli to
 // browsers that take it, as static hosts do, else gzip); the build's hashed files may be cached for good,
 // everything else is revalidated.
+import { securityHeaders } from './static_headers.ts';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -278,12 +279,4 @@ function prepare(body: Buffer, extension: string): Prepared {
     );
   }
   return prepared;
-}
-
-function securityHeaders(policy: string): Record<string, string> {
-  return {
-    'content-security-policy': policy,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-  };
 }

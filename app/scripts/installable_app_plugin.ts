@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 // (Vite's config loader wants the extension spelled out.)
+import { STATIC_HOST_FILES } from './static_headers.ts';
 import {
   CONNECTED_SETTINGS,
   contentSecurityPolicy,
@@ -37,6 +38,7 @@ export function shellFiles(outDir: string): string[] {
         file !== SERVICE_WORKER_FILE &&
         !file.startsWith('.') &&
         !file.endsWith('.map') &&
+        !(STATIC_HOST_FILES as readonly string[]).includes(file) &&
         !FETCHED_ON_USE.some((pattern) => pattern.test(file)),
     )
     .sort((a, b) => (a === 'index.html' ? -1 : b === 'index.html' ? 1 : a < b ? -1 : a > b ? 1 : 0));

@@ -26,8 +26,8 @@ export function authError(
 
 /** The body as a JSON object; an empty body is an empty object. */
 export function objectBody(text: string): Record<string, unknown> {
-  const value = parseJsonBody(text, () =>
-    authError(400, 'bad_json', 'Could not parse request body as JSON.'),
+  const value = parseJsonBody(text, (reason) =>
+    authError(400, 'bad_json', reason ?? 'Could not parse request body as JSON.'),
   );
   if (value === undefined) return {};
   if (!isPlainObject(value)) throw authError(400, 'bad_json', 'The request body must be a JSON object.');

@@ -109,13 +109,43 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A request body as JSON: an empty body is undefined, text that is not JSON fails with `invalid()`. */
-export function parseJsonBody(text: string, invalid: () => HttpError): unknown {
+/** Far deeper than any request this API takes; deeper values would overflow the stack where walked. */
+export const MAX_JSON_DEPTH = 512;
+
+/**
+ * Whether JSON text opens more than `limit` arrays or objects inside each other. One pass without
+ * recursion, so that it is safe on any text; brackets inside strings do not count.
+ */
+export function jsonNestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth--;
+  }
+  return false;
+}
+
+export const TOO_DEEP_JSON = `The request body nests JSON more than ${MAX_JSON_DEPTH} levels deep.`;
+
+/**
+ * A request body as JSON: an empty body is undefined; text that is not JSON fails with `invalid(null)`,
+ * JSON nested deeper than `MAX_JSON_DEPTH` with `invalid(TOO_DEEP_JSON)`, before anything walks it.
+ */
+export function parseJsonBody(text: string, invalid: (reason: string | null) => HttpError): unknown {
   if (text.trim() === '') return undefined;
+  if (jsonNestedDeeperThan(text, MAX_JSON_DEPTH)) throw invalid(TOO_DEEP_JSON);
   try {
     return JSON.parse(text);
   } catch {
-    throw invalid();
+    throw invalid(null);
   }
 }
 

@@ -78,7 +78,7 @@ export function wantsSingleObject(req: IncomingMessage): boolean {
 }
 
 function jsonBody(text: string): unknown {
-  return parseJsonBody(text, () => restError(400, 'PGRST102', 'Empty or invalid json'));
+  return parseJsonBody(text, (reason) => restError(400, 'PGRST102', 'Empty or invalid json', reason));
 }
 
 /** The rows of an insert: one JSON object or an array of them. */

@@ -81,21 +81,31 @@ export class RestService {
     return table;
   }
 
-  private run<T>(identity: RequestIdentity, fn: (tx: SqlExecutor) => Promise<T>) {
+  /**
+   * Runs fn in one transaction as the caller. GET and HEAD run read only, as on the hosted service: a
+   * function that writes then fails with 25006, answered 405, instead of writing on a read.
+   */
+  private run<T>(identity: RequestIdentity, readOnly: boolean, fn: (tx: SqlExecutor) => Promise<T>) {
     return this.db.transaction(async (tx) => {
       // The role and claims hold for this transaction only; row security and auth.uid() read them.
       await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-        [identity.role, JSON.stringify(identity.claims)],
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), ` +
+          `set_config('transaction_read_only', $3, true)`,
+        [identity.role, JSON.stringify(identity.claims), readOnly ? 'on' : 'off'],
         { prepare: true, defer: true },
       );
       return fn(tx);
     });
   }
 
-  private async runStatement(identity: RequestIdentity, fn: (tx: SqlExecutor) => Promise<void>) {
+  private async runStatement(
+    req: IncomingMessage,
+    identity: RequestIdentity,
+    fn: (tx: SqlExecutor) => Promise<void>,
+  ) {
+    const readOnly = req.method === 'GET' || req.method === 'HEAD';
     try {
-      await this.run(identity, fn);
+      await this.run(identity, readOnly, fn);
     } catch (error) {
       throw databaseErrorToHttp(error, identity.role) ?? error;
     }
@@ -121,7 +131,7 @@ export class RestService {
     let body = '[]';
     let count = 0;
     let total: number | null = null;
-    await this.runStatement(identity, async (tx) => {
+    await this.runStatement(req, identity, async (tx) => {
       const result = await tx.query<{ body: string; n: number }>(sql, params.values);
       body = result.rows[0]?.body ?? '[]';
       count = Number(result.rows[0]?.n ?? 0);
@@ -248,7 +258,7 @@ export class RestService {
     const columns = returning ? selectList(table, url.searchParams.get('select')) : '';
     let body = '';
     let count = 0;
-    await this.runStatement(identity, async (tx) => {
+    await this.runStatement(req, identity, async (tx) => {
       if (returning) {
         const result = await tx.query<{ body: string; n: number }>(
           `with _w as (${statement} returning _t.*) ` +
@@ -281,12 +291,14 @@ export class RestService {
     const args = functionArguments(method, url, bodyText);
     const fn = await this.findFunction(name, Object.keys(args));
     const params = new Params();
+    // A query's values are texts that Postgres casts to each argument's type, JSON included.
+    const fromQuery = method !== 'POST';
     const callArgs = fn.args
       .filter((arg) => Object.hasOwn(args, arg.name))
-      .map(
-        (arg) =>
-          `${quoteIdent(arg.name)} => cast(${params.add(argumentValue(arg, args[arg.name]))} as ${arg.type})`,
-      )
+      .map((arg) => {
+        const value = fromQuery ? String(args[arg.name]) : argumentValue(arg, args[arg.name]);
+        return `${quoteIdent(arg.name)} => cast(${params.add(value)} as ${arg.type})`;
+      })
       .join(', ');
     const call = `public.${quoteIdent(fn.name)}(${callArgs})`;
     const sql = fn.returnsVoid
@@ -295,7 +307,7 @@ export class RestService {
         ? `select coalesce(json_agg(_r), '[]')::text as body from ${call} as _r`
         : `select to_json(${call})::text as body`;
     let body = 'null';
-    await this.runStatement(identity, async (tx) => {
+    await this.runStatement(req, identity, async (tx) => {
       // Function calls come in a few fixed shapes, so they stay prepared.
       const result = await tx.query<{ body: string | null }>(sql, params.values, { prepare: true });
       if (!fn.returnsVoid) body = result.rows[0]?.body ?? 'null';

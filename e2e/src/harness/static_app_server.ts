@@ -6,6 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { headerPolicy, securityHeaders } from '../../../app/scripts/static_headers';
 
 /** Settings by their build variable names, e.g. VITE_VELMOR_CLOUD_URL. */
 export type AppSettings = Record<string, string>;
@@ -74,7 +75,10 @@ export async function startStaticAppServer(options: {
     res.end(index);
   };
 
+  // The headers a static host sends with a build of no settings: the app's policy comes with its page.
+  const hostHeaders = securityHeaders(headerPolicy({}));
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(hostHeaders)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

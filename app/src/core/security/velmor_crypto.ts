@@ -86,7 +86,7 @@ export class VelmorCrypto {
     } catch {
       throw new FormatException('The decrypted Velmor record is not valid UTF-8.');
     }
-    return decodeJson(text);
+    return decodeJson(text, 'The decrypted Velmor record');
   }
 
   /** The context of the account key's own envelopes: the wrapped key and the key check. */

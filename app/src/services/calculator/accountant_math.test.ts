@@ -189,6 +189,13 @@ describe('arithmetic', () => {
     expect(call).toThrow(/^Not a valid number: /);
   });
 
+  it.each([
+    ['a 20,000-digit number', '2+' + '1'.repeat(20_000)],
+    ['a 20,000-digit number with two points', '1'.repeat(20_000) + '..'],
+  ])('refuses %s in the number parser', (_case, text) => {
+    expect(() => AccountantMath.arithmetic(text)).toThrow(/^Not a valid number: /);
+  });
+
   it('reads a long run of signs without exhausting the stack', () => {
     expect(AccountantMath.arithmetic('-'.repeat(100_001) + '1')).toBe(-1);
   });
@@ -218,6 +225,24 @@ describe('parseReal', () => {
       expect(() => parseReal(text)).toThrow(FormatException);
     },
   );
+
+  const digits = (count: number) => '1'.repeat(count);
+
+  it.each([
+    ['64 digits', digits(64), 1.1111111111111112e63],
+    ['64 characters with blanks around', `  ${digits(60)}e-50  `, 1.1111111111111112e9],
+  ])('reads %s', (_case, text, value) => {
+    expect(parseReal(text)).toBe(value);
+  });
+
+  it.each([
+    ['65 digits', digits(65)],
+    ['40,000 digits', digits(40_000)],
+    ['40,000 digits and a letter', digits(40_000) + 'x'],
+    ['40,000 digits with a point and a letter', digits(20_000) + '.' + digits(20_000) + 'x'],
+  ])('refuses %s as not a number', (_case, text) => {
+    expect(() => parseReal(text)).toThrow(/^Not a valid number: /);
+  });
 });
 
 describe('_parseDouble', () => {

@@ -23,7 +23,11 @@ export interface VatBreakdown {
   readonly total: number;
 }
 
-const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Digits after the point only follow a point: with `\d+\.?\d*` a long run of digits could be split
+// between the two in every way, which made refusing it take time quadratic in its length.
+const REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** No number anyone types is longer; longer texts are refused before any pattern runs. */
+export const MAX_NUMBER_LENGTH = 64;
 const SPECIAL_REALS: Readonly<Record<string, number>> = {
   Infinity: Infinity,
   '+Infinity': Infinity,
@@ -32,12 +36,21 @@ const SPECIAL_REALS: Readonly<Record<string, number>> = {
 };
 
 /**
+ * Whether a trimmed text is a decimal number ("12", "-0.5", ".5", "5.", "1e3") of at most
+ * `MAX_NUMBER_LENGTH` characters; linear in the text's length.
+ */
+export function isDecimalText(trimmed: string): boolean {
+  return trimmed.length <= MAX_NUMBER_LENGTH && REAL.test(trimmed);
+}
+
+/**
  * Reads a decimal real ("12", "-0.5", ".5", "5.", "1e3"), surrounding white space allowed. Unlike
- * `Number`, an empty text, hexadecimal or a second point is unreadable. Callers check finiteness.
+ * `Number`, an empty text, hexadecimal, a second point or an absurdly long text is unreadable. Callers
+ * check finiteness.
  */
 export function parseReal(text: string): number {
   const trimmed = text.trim();
-  if (REAL.test(trimmed)) return Number(trimmed);
+  if (isDecimalText(trimmed)) return Number(trimmed);
   const special = SPECIAL_REALS[trimmed];
   if (special !== undefined && Object.hasOwn(SPECIAL_REALS, trimmed)) return special;
   throw new FormatException('Not a valid number: ' + text);

@@ -40,6 +40,15 @@ describe('fieldCheck', () => {
   });
 
   it.each([
+    ['64 digits', '9'.repeat(64), null],
+    ['65 digits', '9'.repeat(65), INVALID_NUMBER],
+    ['40,000 digits', '1'.repeat(40_000), INVALID_NUMBER],
+    ['40,000 digits and a letter', '1'.repeat(40_000) + 'x', INVALID_NUMBER],
+  ])('a number field holding %s: %s', (_case, text, message) => {
+    expect(fieldCheck(text)).toBe(message);
+  });
+
+  it.each([
     ['', INVALID_NUMBER],
     ['150', INVALID_VAT_RATE],
     ['100.5', INVALID_VAT_RATE],

@@ -1,4 +1,5 @@
 // The field checks the record pages use with the editor, and the text a stored real starts a field with.
+import { isDecimalText } from '../../services/calculator/accountant_math';
 import { trKey } from '../../services/language/translate';
 
 /** A field check: no message (valid) or an English message, shown translated under the field. */
@@ -14,13 +15,13 @@ export function requiredText(text: string): string | null {
   return text.trim().length > 0 ? null : REQUIRED;
 }
 
-// A decimal number with a point, never a comma; "Infinity", hexadecimal and the like are not numbers here.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** Reads a typed decimal number (point only, blanks around allowed); NaN when it is not one. */
+/**
+ * Reads a typed decimal number (point only, never a comma, blanks around allowed); NaN when it is not
+ * one. "Infinity", hexadecimal and the like are not numbers here.
+ */
 export function readDecimal(text: string): number {
   const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
+  return isDecimalText(trimmed) ? Number(trimmed) : NaN;
 }
 
 /** A finite decimal number greater than zero, else "Enter a number greater than zero". */
