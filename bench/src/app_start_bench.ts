@@ -1,6 +1,8 @@
 // The app's cold start in Chromium over loopback: how long from navigation until the sign-in form can be
 // used, and how much JavaScript (compressed) the first load fetches. The SQLite engine loads in its
 // worker only when the database is first opened; whatever of it a first load fetches is reported apart.
+// The start is also measured with the CPU slowed 4× (as Lighthouse's mobile profile slows it: a mid-range
+// phone), beside the same form as plain HTML without script, loaded the same way in the same run.
 import { rmSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { AppHarness } from '@velmor/e2e/harness/app_harness';
@@ -10,7 +12,24 @@ import { median, type BenchRow, type BenchSuite } from './report';
 
 const RUNS = 7;
 const START_GOAL_MS = 1000;
-const JS_GOAL_KB = 250;
+const JS_GOAL_KB = 150;
+/** A mid-range phone's CPU against this machine's. */
+const PHONE_SLOWDOWN = 4;
+/** On the phone: the form usable within this many times the plain-HTML form's time. */
+const PLAIN_FORM_FACTOR = 6;
+/** Served beside the app, on the same origin, for comparison only. */
+const PLAIN_FORM_PATH = '/bench-plain-sign-in.html';
+const PLAIN_FORM = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>Velmor Companion</title></head>
+<body style="margin: 0; background: #0b1020; color: #fff; font-family: sans-serif">
+<main style="max-width: 420px; margin: auto; padding: 32px 20px">
+<h1>Welcome back</h1><p>Your money, in your orbit.</p>
+<form><label for="language">Language</label> <select id="language"><option>English</option></select>
+<label for="email">Email</label> <input id="email" type="email" placeholder="name@example.com" />
+<label for="password">Password</label> <input id="password" type="password" placeholder="Password" />
+<button type="button">Forgot password?</button> <button type="submit">Sign In</button></form>
+</main></body></html>`;
 
 interface FirstLoad {
   interactiveMs: number;
@@ -40,7 +59,14 @@ const watchForInteractiveForm = `
   })();
 `;
 
-async function loadOnce(harness: AppHarness): Promise<FirstLoad> {
+interface LoadOptions {
+  /** CPU slowdown factor (CDP `Emulation.setCPUThrottlingRate`); none: full speed. */
+  cpuSlowdown?: number;
+  /** The plain-HTML form instead of the app. */
+  plainForm?: boolean;
+}
+
+async function loadOnce(harness: AppHarness, options: LoadOptions = {}): Promise<FirstLoad> {
   const phone = await harness.newPhone();
   const scripts: Buffer[] = [];
   const sqlite: Buffer[] = [];
@@ -49,6 +75,8 @@ async function loadOnce(harness: AppHarness): Promise<FirstLoad> {
     const page: Page = phone.page;
     await page.addInitScript({ content: watchForInteractiveForm });
     phone.context.on('response', (response) => {
+      // The service worker's copies of every later page are its own cache, not the page's first load.
+      if (response.request().serviceWorker()) return;
       const url = new URL(response.url());
       const isWasm = url.pathname.endsWith('.wasm');
       const isScript = response.request().resourceType() === 'script' || /\.m?js$/.test(url.pathname);
@@ -61,7 +89,17 @@ async function loadOnce(harness: AppHarness): Promise<FirstLoad> {
         ),
       );
     });
-    await phone.open();
+    if (options.plainForm) {
+      await phone.context.route('**' + PLAIN_FORM_PATH, (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_FORM }),
+      );
+    }
+    if (options.cpuSlowdown) {
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    }
+    if (options.plainForm) await page.goto(harness.server.url + PLAIN_FORM_PATH);
+    else await phone.open();
     await page.waitForFunction('window.velmorInteractiveAt !== undefined', undefined, { timeout: 30_000 });
     // Whatever the first load still fetches after the form is up counts too.
     await page.waitForLoadState('networkidle');
@@ -109,6 +147,29 @@ const suite: BenchSuite = {
         },
         goal: `< ${START_GOAL_MS} ms`,
         ok: interactive < START_GOAL_MS,
+      });
+
+      // On the phone: every run a fresh browser context, the app and the plain form taking turns.
+      const slowed = { cpuSlowdown: PHONE_SLOWDOWN };
+      await loadOnce(harness, slowed);
+      const phoneLoads: FirstLoad[] = [];
+      const plainLoads: FirstLoad[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        plainLoads.push(await loadOnce(harness, { ...slowed, plainForm: true }));
+        phoneLoads.push(await loadOnce(harness, slowed));
+      }
+      const onPhone = median(phoneLoads.map((load) => load.interactiveMs));
+      const plain = median(plainLoads.map((load) => load.interactiveMs));
+      rows.push({
+        name:
+          `app start, CPU ${PHONE_SLOWDOWN}× slower: navigation → sign-in form usable ` +
+          `(fresh context each, median of ${RUNS}; DOMContentLoaded ` +
+          `${median(phoneLoads.map((load) => load.domContentLoadedMs)).toFixed(0)} ms)`,
+        value: onPhone,
+        unit: 'ms',
+        reference: { name: 'the same form as plain HTML', value: plain, unit: 'ms' },
+        goal: `< ${START_GOAL_MS} ms and < ${PLAIN_FORM_FACTOR}× plain HTML`,
+        ok: onPhone < START_GOAL_MS && onPhone < PLAIN_FORM_FACTOR * plain,
       });
 
       const first = loads[0]!;

@@ -3,7 +3,7 @@
 // - Lighthouse with its mobile emulation (small screen, simulated slow 4G and a 4x slower CPU) on the
 //   sign-in page of a first visit and on the home of a signed-in user whose phone holds the demo records;
 // - axe-core on each screen: sign-in, home, every feature page, settings, pairing.
-// Goals: Lighthouse performance at least 90, accessibility at least 95, and no serious or critical axe
+// Goals: Lighthouse performance at least 95, accessibility 100, and no serious or critical axe
 // violation. A tool that cannot run here gets a row that says so.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,10 +24,10 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startAppWebServer, type AppWebServer } from '../../app/scripts/app_web_server';
 import type { BenchRow, BenchSuite } from './report';
 
-const PERFORMANCE_GOAL = 90;
+const PERFORMANCE_GOAL = 95;
 /** Lighthouse's simulated scores vary from run to run: the run with the median performance counts. */
 const LIGHTHOUSE_RUNS = 3;
-const ACCESSIBILITY_GOAL = 95;
+const ACCESSIBILITY_GOAL = 100;
 const VIEWPORT = { width: 360, height: 780 };
 const repo = path.resolve(import.meta.dirname, '../..');
 

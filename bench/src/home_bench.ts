@@ -1,6 +1,7 @@
 // The home in Chromium over ten years of one user's records: from the feature shell appearing to the
 // home's totals on screen, beside one more dashboard load in the same page once the database is open.
 // The page is a benchmark entry of its own (bench/src/home_page), built here, never part of the app's bundle.
+// Measured at full speed and with the CPU slowed 4× (a mid-range phone, as Lighthouse's mobile profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,12 +16,15 @@ import { median, type BenchRow, type BenchSuite } from './report';
 const RUNS = 12;
 const WARM_UP = 2;
 const GOAL_MS = 150;
+const PHONE_SLOWDOWN = 4;
+const PHONE_GOAL_MS = 120;
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
 interface HomeTiming {
   shellToTotalsMs: number;
   dashboardLoadMs: number;
+  dashboardReadMs: number;
   openMs: number;
 }
 
@@ -74,25 +78,34 @@ const suite: BenchSuite = {
         const seeded = await call<Record<string, number>>(page, 'seed', user.email, user.password);
         const marks = seeded['payment_audit_log'] ?? 0;
 
-        const runs = async (openFirst: boolean) => {
+        const runs = async (openFirst: boolean, cpuSlowdown?: number) => {
           const shown: number[] = [];
           const loads: number[] = [];
           const opens: number[] = [];
+          const reads: number[] = [];
           for (let i = 0; i < WARM_UP + RUNS; i++) {
             await openPage();
+            if (cpuSlowdown) {
+              const cdp = await context.newCDPSession(page);
+              await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+            }
             const timing = await call<HomeTiming>(page, 'measure', openFirst);
             if (i < WARM_UP) continue;
             shown.push(timing.shellToTotalsMs);
             loads.push(timing.dashboardLoadMs);
             opens.push(timing.openMs);
+            reads.push(timing.dashboardReadMs);
           }
-          return { shown: median(shown), load: median(loads), open: median(opens) };
+          return { shown: median(shown), load: median(loads), open: median(opens), read: median(reads) };
         };
         // As the app starts: it opens the database during start-up (at once with a stored session, else
         // while the sign-in page is shown), before the shell shows. Beside it, for comparison, a shell
         // shown while the database is still closed, which the home's first load then opens.
         const cold = await runs(false);
         const opened = await runs(true);
+        // The database file lives in this context's storage, so each run is a new page (a new worker
+        // over the stored file) in the one context that was seeded.
+        const onPhone = await runs(true, PHONE_SLOWDOWN);
         const name = `home: shell shown → totals shown, Chromium, 10 years (${marks} marks)`;
         rows.push({
           name: `${name}, database still closed (for comparison)`,
@@ -113,6 +126,20 @@ const suite: BenchSuite = {
           },
           goal: `median < ${GOAL_MS} ms`,
           ok: opened.shown < GOAL_MS,
+        });
+        rows.push({
+          name:
+            `${name}, CPU ${PHONE_SLOWDOWN}× slower, database opened at start-up (new page each; ` +
+            `DashboardService.read alone ${onPhone.read.toFixed(0)} ms)`,
+          value: onPhone.shown,
+          unit: 'ms',
+          reference: {
+            name: 'DashboardService.load in the same page, open database',
+            value: onPhone.load,
+            unit: 'ms',
+          },
+          goal: `median < ${PHONE_GOAL_MS} ms`,
+          ok: onPhone.shown < PHONE_GOAL_MS,
         });
       } finally {
         await browser.close();

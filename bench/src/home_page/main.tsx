@@ -41,6 +41,8 @@ export interface HomeTiming {
   shellToTotalsMs: number;
   /** One more load of the same totals by the dashboard service, once the database is open. */
   dashboardLoadMs: number;
+  /** The records' part of it alone (`DashboardService.read`, what the first totals wait for). */
+  dashboardReadMs: number;
   /** Opening the database before the shell, when asked to. */
   openMs: number;
 }
@@ -86,9 +88,13 @@ async function measure(openFirst: boolean): Promise<HomeTiming> {
       currency,
     ),
   );
+  const userId = VelmorCloudAuth.currentUser.id;
+  const reading = performance.now();
+  await DashboardService.read(VelmorDatabase.instance, userId);
+  const dashboardReadMs = performance.now() - reading;
   const started = performance.now();
-  await dashboard.load(VelmorCloudAuth.currentUser.id, 'ZAR');
-  return { shellToTotalsMs, dashboardLoadMs: performance.now() - started, openMs };
+  await dashboard.load(userId, 'ZAR');
+  return { shellToTotalsMs, dashboardLoadMs: performance.now() - started, dashboardReadMs, openMs };
 }
 
 Object.assign(window, { homeBench: { seed, measure } });
