@@ -53,6 +53,8 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
   deviceLockChecked = false;
   unlocking = false;
   lockMessage: string | null = null;
+  /** The last prompt was refused or failed: the unlock screen offers the account password and sign-out. */
+  lockRefused = false;
   initialized = false;
   initializing = true;
   initError: string | null = null;
@@ -192,14 +194,16 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
       if (this._mounted) {
         this._setState(() => {
           this.unlocked = unlocked;
+          this.lockRefused = !unlocked;
           if (!unlocked) this.lockMessage = trKey('Device remains locked. Try again when ready.');
         });
       }
     } catch {
       if (this._mounted) {
-        this._setState(
-          () => (this.lockMessage = trKey('Unable to unlock. Check device authentication and retry.')),
-        );
+        this._setState(() => {
+          this.lockRefused = true;
+          this.lockMessage = trKey('Unable to unlock. Check device authentication and retry.');
+        });
       }
     } finally {
       this._setState(() => (this.unlocking = false));
@@ -252,6 +256,8 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
         onUnlock={() => void this._unlockDevice()}
         busy={this.unlocking}
         message={this.lockMessage}
+        offerWayOut={this.lockRefused}
+        onUnlocked={() => this._setState(() => (this.unlocked = true))}
       />
     );
   }

@@ -30,7 +30,7 @@ describe('enabling encrypted sync', () => {
 
     const key = await phoneUnlock(user, recoveryCode);
     const syncId = DesktopPeer.newSyncId();
-    await peer.push('expenses', { sync_id: syncId, item_name: 'Rent', amount: 8500 });
+    await peer.push('expenses', { sync_id: syncId, item_name: 'Rent', amount: 8500, date: '2026-12-01' });
     const [row] = await cloudRows(user, 'expenses');
     expect(
       await VelmorCrypto.unseal(recordContext(user, 'expenses', syncId), row!.envelope, key),
@@ -58,7 +58,7 @@ describe('enabling encrypted sync', () => {
     const original = await first.enableSync();
     const originalKey = await phoneUnlock(user, original.recoveryCode);
     const syncId = DesktopPeer.newSyncId();
-    await first.push('goals', { sync_id: syncId, description: 'Holiday', target_amount: 15000 });
+    await first.push('goals', { sync_id: syncId, description: 'Holiday', target_amount: 15000, target_date: '2027-06-30' });
 
     const rewrap = await signIn(user);
     await rewrap.loadAccountKey(original.recoveryCode);

@@ -31,6 +31,18 @@ describe('encrypted records', () => {
     key = await phoneUnlock(user, (await peer.enableSync()).recoveryCode);
   });
 
+  it.each([
+    ['expenses', { item_name: 'Gym', amount: 450 }, 'date'],
+    ['milestone_allocations', { amount: 10, date: '2026-12-01', month_period: '2026-12' }, 'goal_id_sync_id'],
+    ['payment_audit_log', { item_type: 'expense', item_id_sync_id: 'x', is_paid: 1 }, 'month_period'],
+  ])('refuses a %s record without what a phone needs, writing nothing', async (table, record, missing) => {
+    const syncId = DesktopPeer.newSyncId();
+    await expect(peer.push(table, { sync_id: syncId, ...record })).rejects.toThrow(
+      `A record of ${table} needs ${missing} before a phone can store it; nothing was written.`,
+    );
+    expect(await peer.read(table, syncId)).toBeNull();
+  });
+
   it('pushes, pulls, edits and deletes with the revision the cloud expects', async () => {
     const syncId = DesktopPeer.newSyncId();
     const record = {
@@ -143,8 +155,8 @@ describe('encrypted records', () => {
     await owner.enableSync();
     const [a, b] = [DesktopPeer.newSyncId(), DesktopPeer.newSyncId()];
     await owner.pushAll([
-      { table: 'expenses', record: { sync_id: a, item_name: 'Rent', amount: 8500 } },
-      { table: 'expenses', record: { sync_id: b, item_name: 'Gym', amount: 450 } },
+      { table: 'expenses', record: { sync_id: a, item_name: 'Rent', amount: 8500, date: '2026-12-01' } },
+      { table: 'expenses', record: { sync_id: b, item_name: 'Gym', amount: 450, date: '2026-12-01' } },
     ]);
     await cloud.sql(
       `update public.velmor_encrypted_records set envelope = (select envelope from public.velmor_encrypted_records
@@ -160,7 +172,7 @@ describe('encrypted records', () => {
     await bulk.enableSync();
     const [rent, gone] = [DesktopPeer.newSyncId(), DesktopPeer.newSyncId()];
     const rows = bulk.sealRecords([
-      { table: 'expenses', record: { sync_id: rent, item_name: 'Rent', amount: 8500 } },
+      { table: 'expenses', record: { sync_id: rent, item_name: 'Rent', amount: 8500, date: '2026-12-01' } },
       { table: 'expenses', record: { sync_id: gone, deleted: true, item_name: 'dropped' } },
     ]);
     for (const row of rows) {

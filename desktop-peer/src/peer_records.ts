@@ -8,6 +8,7 @@ import { cloudError } from './pairing_offer_handle';
 import { isPlainObject, PeerCrypto } from './peer_crypto';
 import type { Envelope, JsonMap } from './peer_crypto';
 import { PeerArgumentError, PeerStateError } from './peer_errors';
+import { checkRequiredMembers } from './required_members';
 import { isSynchronizedTable, SYNCHRONIZED_TABLES } from './synchronized_tables';
 import type { SynchronizedTable } from './synchronized_tables';
 
@@ -18,6 +19,8 @@ const PAGE_SIZE = 500;
 export interface PushOptions {
   /** The revision this write replaces; by default the one last read or written, else 0. */
   expectedRevision?: number;
+  /** Writes a record even without the members a phone needs (as an older desktop could); for tests. */
+  unchecked?: boolean;
 }
 
 export interface PulledRecord {
@@ -71,6 +74,7 @@ export class PeerRecords {
   async push(table: string, record: Record<string, unknown>, options: PushOptions = {}): Promise<number> {
     const key = this.#accountKey();
     const plaintext = this.#portable(table, record);
+    if (!options.unchecked) checkRequiredMembers(table as SynchronizedTable, plaintext);
     const syncId = plaintext.sync_id as string;
     const expected = options.expectedRevision ?? this.#revisions.get(revisionKey(table, syncId)) ?? 0;
     if (!Number.isInteger(expected) || expected < 0) {

@@ -54,6 +54,7 @@ describe("the phone's modules reading the desktop peer", () => {
       sync_id: goal,
       description: 'Emergency fund',
       target_amount: 60000,
+      target_date: '2027-06-30',
       colour: '#7C4DFF',
     });
     await peer.push('milestone_allocations', {

@@ -206,6 +206,8 @@ describe('pairing with the desktop', () => {
       expect((await page.locator('body').innerText()).trim().split(/\s*\n\s*/)).toEqual([
         'Device remains locked. Try again when ready.',
         'Unlock Velmor Companion',
+        'Use my account password',
+        'Sign out',
       ]);
       await page.screenshot({ path: '/tmp/velmor_device_locked_360x780.png' });
       await authenticator.setUserVerified(true);

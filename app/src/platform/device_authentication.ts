@@ -20,6 +20,13 @@ export interface DeviceAuthentication {
   isDeviceSupported(): Promise<boolean>;
   /** Prompts the user; true only when the device verified them, false when they refused or cancelled. */
   authenticate(options: DeviceAuthenticationOptions): Promise<boolean>;
+  /**
+   * Sets the device's authentication up afresh, in place of what it used before (which may be gone):
+   * true once the device verified its user. Platforms without such a step leave it out.
+   */
+  enroll?(options: DeviceAuthenticationOptions): Promise<boolean>;
+  /** Forgets what this app set up with the device's authentication; the next prompt sets it up anew. */
+  forget?(): Promise<void>;
 }
 
 /** Where the WebAuthn implementation keeps the id of the credential it registered for this device. */
@@ -57,9 +64,24 @@ export class WebAuthnDeviceAuthentication implements DeviceAuthentication {
 
   async authenticate(_options: DeviceAuthenticationOptions): Promise<boolean> {
     const credentialId = await this.credentials.readCredentialId();
+    // An empty id is a credential forgotten (the store keeps no deletions).
+    return this.refusedAsFalse(() =>
+      credentialId === null || credentialId === '' ? this.register() : this.assert(credentialId),
+    );
+  }
+
+  /** Registers a new credential for this device in place of the stored one (which may be gone). */
+  enroll(_options: DeviceAuthenticationOptions): Promise<boolean> {
+    return this.refusedAsFalse(() => this.register());
+  }
+
+  async forget(): Promise<void> {
+    await this.credentials.writeCredentialId('');
+  }
+
+  private async refusedAsFalse(prompt: () => Promise<boolean>): Promise<boolean> {
     try {
-      if (credentialId === null) return await this.register();
-      return await this.assert(credentialId);
+      return await prompt();
     } catch (error) {
       if (
         error instanceof DOMException &&

@@ -124,12 +124,6 @@ describe('MoreScreen', () => {
       'not a recovery code',
       'FormatException: The Velmor recovery code is invalid.',
     ],
-    [
-      'an account without encrypted sync',
-      { enableSync: false },
-      'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-      'Encrypted Velmor cloud sync has not been enabled for this account.',
-    ],
   ])('shows the full text of the failure for %s and syncs nothing', async (_case, options, code, shown) => {
     const current = await start(options);
     const { onDataChanged } = showSettings(current);

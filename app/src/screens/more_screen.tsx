@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { Component, type ReactNode, type Ref } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { VelmorEncryptedCloud } from '../core/cloud/velmor_encrypted_cloud';
+import { AccountKeyRefused } from '../core/cloud/account_key_refused';
 import { errorText } from '../core/errors';
 import type { VelmorPlatform } from '../platform/velmor_platform';
 import { AppLanguage } from '../services/language/app_language';
@@ -78,6 +79,7 @@ interface _MoreScreenFields {
   error: string | null;
   status: ShownText | null;
   recoveryOpen: boolean;
+  recoveryNotice: string | null;
   recoveryText: string;
   progressOpen: boolean;
   logoutOpen: boolean;
@@ -90,6 +92,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
     error: null,
     status: null,
     recoveryOpen: false,
+    recoveryNotice: null,
     recoveryText: '',
     progressOpen: false,
     logoutOpen: false,
@@ -153,11 +156,18 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
     this.setState({ error: null, status: { text: CONNECTING } });
     let progressShown = false;
     try {
-      if (!(await this.encryptedCloud.unlockFromDevice())) {
+      // A kept key the desktop has since replaced is refused; the recovery code (or a new pairing) helps.
+      let refusal = null as string | null;
+      const unlocked = await this.encryptedCloud.unlockFromDevice().catch((error: unknown) => {
+        if (!(error instanceof AccountKeyRefused)) throw error;
+        refusal = error.message;
+        return false;
+      });
+      if (!unlocked) {
         if (!this._mounted) return false;
-        const code = await this._recovery();
+        const code = await this._recovery(refusal);
         if (code === null || code === '') {
-          if (this._mounted) this.setState({ status: null });
+          if (this._mounted) this.setState({ status: null, error: refusal });
           this._setBusy(false);
           return false;
         }
@@ -176,7 +186,9 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
       return true;
     } catch (error) {
       if (this._mounted) {
-        this.setState({ error: errorText(error), status: null });
+        // A refused key is told in its own sentence; other failures in their full text form.
+        const shown = error instanceof AccountKeyRefused ? error.message : errorText(error);
+        this.setState({ error: shown, status: null });
         if (progressShown) this.setState({ progressOpen: false });
       }
       this._setBusy(false);
@@ -185,7 +197,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
   };
 
   /** Asks for the desktop's recovery code: the trimmed text, or none when the dialog was dismissed. */
-  _recovery = (): Promise<string | null> =>
+  _recovery = (notice: string | null = null): Promise<string | null> =>
     new Promise((resolve) => {
       this._recoveryAnswer = (code) => {
         this._recoveryAnswer = null;
@@ -196,7 +208,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
           resolve(code);
         }, RECOVERY_SETTLE_MS);
       };
-      this.setState({ recoveryOpen: true, recoveryText: '' });
+      this.setState({ recoveryOpen: true, recoveryNotice: notice, recoveryText: '' });
     });
 
   _logout = async (): Promise<void> => {
@@ -293,6 +305,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
 
         <RecoveryCodeDialog
           open={this.state.recoveryOpen}
+          notice={this.state.recoveryNotice}
           text={this.state.recoveryText}
           onText={(recoveryText) => this.setState({ recoveryText })}
           onCancel={() => this._recoveryAnswer?.(null)}

@@ -34,6 +34,10 @@ export async function tombstoneIds(db: VelmorDb): Promise<string[][]> {
   return found.map((r) => [String(r.table_name), String(r.sync_id)]);
 }
 
+/** The tables and indexes of the conflict inbox and recently deleted records (version 8). */
+export const INBOX_TABLES = ['companion_sync_inbox', 'recently_deleted'];
+export const INBOX_INDEXES = ['idx_recently_deleted_parent', 'idx_recently_deleted_user'];
+
 export const ALL_TRIGGERS = [
   ...SYNCHRONIZED_TABLES.flatMap((t) => [
     `companion_delete_${t}`,
@@ -41,6 +45,7 @@ export const ALL_TRIGGERS = [
     `companion_deleted_update_${t}`,
   ]),
   ...['accounts', 'expenses', 'extra_income', 'goals'].map((t) => `companion_audit_delete_${t}`),
+  ...SYNCHRONIZED_TABLES.map((t) => `companion_recent_${t}`),
 ].sort();
 
 export const ALL_TABLES = [
@@ -49,6 +54,7 @@ export const ALL_TABLES = [
   'sync_baselines',
   'companion_sync_state',
   'companion_sync_status',
+  ...INBOX_TABLES,
 ].sort();
 
 export const BUDGET_INDEXES = [

@@ -11,6 +11,25 @@ export class DeviceUnlockPage extends AppPage {
     return this.page.getByRole('status');
   }
 
+  get passwordButton(): Locator {
+    return this.button('Use my account password');
+  }
+
+  get signOutButton(): Locator {
+    return this.button('Sign out');
+  }
+
+  get passwordDialog(): Locator {
+    return this.page.getByRole('dialog', { name: this.t('Use my account password') });
+  }
+
+  /** Opens the password dialog and submits `password`. */
+  async unlockWithPassword(password: string): Promise<void> {
+    if (!(await this.passwordDialog.isVisible())) await this.passwordButton.click();
+    await this.passwordDialog.getByLabel(this.t('Password'), { exact: true }).fill(password);
+    await this.passwordDialog.getByRole('button', { name: this.t('Unlock'), exact: true }).click();
+  }
+
   async waitUntilShown(timeout = defaultWait): Promise<void> {
     await this.unlockButton.waitFor({ state: 'visible', timeout });
   }

@@ -3,6 +3,7 @@
 // before they touch user data.
 import {
   createClient,
+  isAuthRetryableFetchError,
   type AuthChangeEvent,
   type Session,
   type SupabaseClient,
@@ -10,6 +11,11 @@ import {
 } from '@supabase/supabase-js';
 import { ArgumentError, StateError } from '../errors';
 import type { Preferences } from '../../platform/preferences';
+import { CloudConnection, readStoredSession } from './cloud_connection';
+import { PendingSignOuts } from './pending_sign_outs';
+
+/** How often a sign-out made without a network tries again to end its session on the server. */
+export const REVOCATION_RETRY_MS = 15_000;
 
 export interface VelmorCloudOptions {
   /** The project's base URL (build setting). */
@@ -41,6 +47,12 @@ export class VelmorCloudAuth {
   private static _initializing: Promise<void> | null = null;
   private static _session: Session | null = null;
   private static _stopSessionTracking: (() => void) | null = null;
+  private static readonly _listeners = new Set<AuthChangeListener>();
+  private static _connection: CloudConnection | null = null;
+  private static _pending: PendingSignOuts | null = null;
+  private static _preferences: Preferences | null = null;
+  private static _storageKey = '';
+  private static _revocationTimer: ReturnType<typeof setInterval> | null = null;
 
   private constructor() {}
 
@@ -76,6 +88,7 @@ export class VelmorCloudAuth {
       throw new ArgumentError('The Velmor cloud publishable key is missing.');
     }
 
+    const connection = new CloudConnection(options.fetch ?? ((input, init) => fetch(input, init)));
     const client = createClient(options.url, options.publishableKey, {
       auth: {
         flowType: 'pkce',
@@ -87,20 +100,19 @@ export class VelmorCloudAuth {
       ...(options.webSocket === undefined
         ? {}
         : { realtime: { transport: options.webSocket as WebSocketLikeConstructor } }),
-      ...(options.fetch === undefined ? {} : { global: { fetch: options.fetch } }),
+      global: { fetch: connection.fetch },
     });
 
     // The session is followed from the client's own events, so that the current user can be read
-    // without waiting; this listener is registered first and so runs before any other.
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
+    // without waiting; this listener is registered first and so runs before any other. The session at
+    // start is the one start-up settles on below: without a network the client's first report says none.
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      if (event === 'INITIAL_SESSION') return;
       VelmorCloudAuth._session = session;
+      for (const listener of [...VelmorCloudAuth._listeners]) listener(event, session);
     });
     try {
-      const started = await client.auth.initialize();
-      if (started.error) throw started.error;
-      const restored = await client.auth.getSession();
-      if (restored.error) throw restored.error;
-      VelmorCloudAuth._session = restored.data.session;
+      VelmorCloudAuth._session = await VelmorCloudAuth._restore(client, connection, options, storageKey);
     } catch (error) {
       data.subscription.unsubscribe();
       await client.auth.stopAutoRefresh().catch(() => undefined);
@@ -108,8 +120,54 @@ export class VelmorCloudAuth {
       throw error;
     }
     VelmorCloudAuth._client = client;
-    VelmorCloudAuth._stopSessionTracking = () => data.subscription.unsubscribe();
+    VelmorCloudAuth._connection = connection;
+    VelmorCloudAuth._preferences = options.preferences;
+    VelmorCloudAuth._storageKey = storageKey;
+    const pending = new PendingSignOuts({
+      url: options.url.replace(/\/+$/, ''),
+      publishableKey: options.publishableKey,
+      preferences: options.preferences,
+      key: storageKey + '-pending-sign-out',
+      fetch: connection.fetch,
+    });
+    VelmorCloudAuth._pending = pending;
+    const stopBack = connection.onBack(() => void pending.revoke());
+    VelmorCloudAuth._stopSessionTracking = () => {
+      data.subscription.unsubscribe();
+      stopBack();
+    };
     VelmorCloudAuth._initialized = true;
+    if (!(await pending.isEmpty())) VelmorCloudAuth._revokeLater();
+  }
+
+  /**
+   * The session to start with. A stored session whose refresh cannot reach the cloud is kept: the app
+   * opens on its local records, and the client refreshes it once the network is back; only a refresh
+   * the cloud refuses (revoked, signed out elsewhere) ends it.
+   */
+  private static async _restore(
+    client: SupabaseClient,
+    connection: CloudConnection,
+    options: VelmorCloudOptions,
+    storageKey: string,
+  ): Promise<Session | null> {
+    const stored = await readStoredSession(options.preferences, storageKey);
+    const offline = connection.nextFailure();
+    try {
+      const starting = client.auth.initialize();
+      const started =
+        stored === null ? await starting : await Promise.race([starting, offline.failed.then(() => null)]);
+      if (started === null) return stored;
+      if (started.error) throw started.error;
+    } finally {
+      offline.cancel();
+    }
+    const restored = await client.auth.getSession();
+    if (restored.error) {
+      if (stored !== null && isAuthRetryableFetchError(restored.error)) return stored;
+      throw restored.error;
+    }
+    return restored.data.session;
   }
 
   /** Whether `initialize` has completed in this process. */
@@ -145,11 +203,15 @@ export class VelmorCloudAuth {
    * listener hears of a change.
    */
   static authChanges(listener: AuthChangeListener): AuthSubscription {
-    const client = VelmorCloudAuth.client;
-    const { data } = client.auth.onAuthStateChange((event, session) => {
-      listener(event, session);
-    });
-    return { unsubscribe: () => data.subscription.unsubscribe() };
+    VelmorCloudAuth._requireInitialized();
+    const own = (event: AuthChangeEvent, session: Session | null) => listener(event, session);
+    VelmorCloudAuth._listeners.add(own);
+    return { unsubscribe: () => VelmorCloudAuth._listeners.delete(own) };
+  }
+
+  /** Whether a failure of the cloud client means only that the cloud could not be reached. */
+  static isNetworkFailure(error: unknown): boolean {
+    return isAuthRetryableFetchError(error);
   }
 
   /** The signed-in user, who must have confirmed their e-mail address. */
@@ -176,10 +238,78 @@ export class VelmorCloudAuth {
     return { user: data.user, session: data.session };
   }
 
-  /** Ends the session: the stored session is removed and listeners get a signed-out event. */
+  /**
+   * Ends this phone's session (only this one: the desktop's sessions of the account go on): the stored
+   * session is removed and listeners get a signed-out event. Without a network the session ends here at
+   * once and its server side is ended once the cloud can be reached; a cloud that answers with a failure
+   * fails the sign-out.
+   */
   static async signOut(): Promise<void> {
-    const { error } = await VelmorCloudAuth.client.auth.signOut();
+    const client = VelmorCloudAuth.client;
+    if (!VelmorCloudAuth._connection!.isDown) {
+      const { error } = await client.auth.signOut({ scope: 'local' });
+      if (!error) return;
+      if (!isAuthRetryableFetchError(error)) throw error;
+    }
+    await VelmorCloudAuth._signOutHere();
+  }
+
+  /**
+   * Proves again, with the account password, that the signed-in user is at the phone; the e-mail is the
+   * session's. The session this replaces is ended on the server. The client's errors (wrong password,
+   * no network) pass through unchanged.
+   */
+  static async reauthenticate(password: string): Promise<void> {
+    const client = VelmorCloudAuth.client;
+    const user = VelmorCloudAuth.requireVerifiedUser();
+    if (!user.email) throw new StateError('Sign in to your Velmor account first.');
+    const previous = await readStoredSession(VelmorCloudAuth._preferences!, VelmorCloudAuth._storageKey);
+    const { data, error } = await client.auth.signInWithPassword({ email: user.email, password });
     if (error) throw error;
+    if (data.user?.id !== user.id) {
+      await VelmorCloudAuth.signOut();
+      throw new StateError('Account changed.');
+    }
+    if (previous !== null) await VelmorCloudAuth._revokeSoon(previous.refresh_token);
+  }
+
+  /** Ends the session on this phone without the cloud; the server's side waits for the network. */
+  private static async _signOutHere(): Promise<void> {
+    const preferences = VelmorCloudAuth._preferences!;
+    const key = VelmorCloudAuth._storageKey;
+    // The stored session holds the latest refresh token (the client rotates it on every refresh).
+    const session = (await readStoredSession(preferences, key)) ?? VelmorCloudAuth._session;
+    if (session !== null) await VelmorCloudAuth._pending!.add(session.refresh_token);
+    await preferences.removeItem(key);
+    await preferences.removeItem(key + '-code-verifier');
+    VelmorCloudAuth._session = null;
+    for (const listener of [...VelmorCloudAuth._listeners]) listener('SIGNED_OUT', null);
+    VelmorCloudAuth._revokeLater();
+  }
+
+  private static async _revokeSoon(refreshToken: string): Promise<void> {
+    await VelmorCloudAuth._pending!.add(refreshToken);
+    VelmorCloudAuth._revokeLater();
+  }
+
+  /** Tries at once, then again now and then until every waiting session has been ended. */
+  private static _revokeLater(): void {
+    const pending = VelmorCloudAuth._pending!;
+    const attempt = async () => {
+      await pending.revoke();
+      if (VelmorCloudAuth._pending === pending && (await pending.isEmpty())) {
+        VelmorCloudAuth._stopRevocationTimer();
+      }
+    };
+    if (VelmorCloudAuth._revocationTimer === null) {
+      VelmorCloudAuth._revocationTimer = setInterval(() => void attempt(), REVOCATION_RETRY_MS);
+    }
+    void attempt();
+  }
+
+  private static _stopRevocationTimer(): void {
+    if (VelmorCloudAuth._revocationTimer !== null) clearInterval(VelmorCloudAuth._revocationTimer);
+    VelmorCloudAuth._revocationTimer = null;
   }
 
   static async sendPasswordReset(email: string): Promise<void> {
@@ -198,6 +328,11 @@ export class VelmorCloudAuth {
     const client = VelmorCloudAuth._client;
     VelmorCloudAuth._stopSessionTracking?.();
     VelmorCloudAuth._stopSessionTracking = null;
+    VelmorCloudAuth._stopRevocationTimer();
+    VelmorCloudAuth._listeners.clear();
+    VelmorCloudAuth._connection = null;
+    VelmorCloudAuth._pending = null;
+    VelmorCloudAuth._preferences = null;
     VelmorCloudAuth._client = null;
     VelmorCloudAuth._session = null;
     VelmorCloudAuth._initializing = null;

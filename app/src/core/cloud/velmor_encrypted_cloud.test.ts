@@ -6,7 +6,7 @@ import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { VelmorSecureStore } from '../security/velmor_secure_store';
 import { rewriteJson, startCloudTestKit, type CloudTestKit } from '../../testing/cloud_test_kit';
 import { UNLOCK_FIRST, encryptedCloudTestKit, newStore } from '../../testing/encrypted_cloud_test_kit';
-import { failureOf, failureText } from '../../testing/failure_text';
+import { failureText } from '../../testing/failure_text';
 import { VelmorCloudAuth } from './velmor_cloud_auth';
 import { VelmorEncryptedCloud } from './velmor_encrypted_cloud';
 
@@ -54,15 +54,14 @@ describe('unlock with the recovery code', () => {
     expect(cloud.subject).toBe(user.id);
   });
 
-  it('fails in the cipher with a wrong recovery code, storing nothing', async () => {
+  it('says that a wrong recovery code does not unlock the account, storing nothing', async () => {
     const user = await kit.signInNewUser();
     await enableSync(user.id);
     const store = newStore();
     const cloud = new VelmorEncryptedCloud(store);
-    const error = (await failureOf(
-      cloud.unlockWithRecoveryCode(randomBytes(32).toString('base64')),
-    )) as Error;
-    expect(error.name).toBe('OperationError');
+    expect(await failureText(cloud.unlockWithRecoveryCode(randomBytes(32).toString('base64')))).toBe(
+      'Bad state: This recovery code does not unlock this account.',
+    );
     expect(await store.readCloudKey(user.id)).toBeNull();
     expect(await failureText(() => cloud.subject)).toBe(UNLOCK_FIRST);
   });
@@ -141,9 +140,11 @@ describe('unlock from the device and with the paired key', () => {
     expect(await new VelmorEncryptedCloud(store).unlockFromDevice()).toBe(true);
   });
 
-  it('reports nothing to use when there is no stored key or no account-key row', async () => {
+  it('reports an account without encrypted sync as such, and nothing to use without a stored key', async () => {
     const user = await kit.signInNewUser();
-    expect(await new VelmorEncryptedCloud(newStore()).unlockFromDevice()).toBe(false);
+    expect(await failureText(new VelmorEncryptedCloud(newStore()).unlockFromDevice())).toBe(
+      'Encrypted Velmor cloud sync has not been enabled for this account.',
+    );
     await enableSync(user.id);
     expect(await new VelmorEncryptedCloud(newStore()).unlockFromDevice()).toBe(false);
   });
@@ -153,7 +154,9 @@ describe('unlock from the device and with the paired key', () => {
     const storage = new MemorySecureStorage();
     await storage.write('cloud/' + user.id, 'not a key!');
     const cloud = new VelmorEncryptedCloud(new VelmorSecureStore(storage));
-    expect(await cloud.unlockFromDevice()).toBe(false);
+    expect(await failureText(cloud.unlockFromDevice())).toBe(
+      'Encrypted Velmor cloud sync has not been enabled for this account.',
+    );
     await enableSync(user.id);
     expect(await failureText(cloud.unlockFromDevice())).toBe(
       'Bad state: The stored Velmor cloud encryption key is invalid.',
@@ -169,8 +172,9 @@ describe('unlock from the device and with the paired key', () => {
       'Bad state: The saved Velmor cloud key failed verification.',
     );
     await store.writeCloudKey(user.id, randomBytes(32));
-    expect(((await failureOf(new VelmorEncryptedCloud(store).unlockFromDevice())) as Error).name).toBe(
-      'OperationError',
+    // A key that does not open the key check at all (one the desktop has since replaced) likewise.
+    expect(await failureText(new VelmorEncryptedCloud(store).unlockFromDevice())).toBe(
+      'Bad state: The saved Velmor cloud key failed verification.',
     );
   });
 

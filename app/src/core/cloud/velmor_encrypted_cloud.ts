@@ -24,6 +24,7 @@ import { isSynchronizedTable, type SynchronizedTable } from '../synchronized_tab
 import { VelmorCrypto, type JsonMap } from '../security/velmor_crypto';
 import { VelmorSecureStore } from '../security/velmor_secure_store';
 import { VelmorCloudAuth } from './velmor_cloud_auth';
+import { AccountKeyRefused, PAIRED_KEY_REFUSED, isCipherRefusal } from './account_key_refused';
 
 const RECORDS_TABLE = 'velmor_encrypted_records';
 const ACCOUNT_KEYS_TABLE = 'velmor_account_keys';
@@ -71,6 +72,8 @@ export class VelmorEncryptedCloud {
         VelmorEncryptedCloud._mapValue(row['wrapped_key'], 'wrapped_key'),
         recoveryKey,
       );
+    } catch (error) {
+      throw isCipherRefusal(error) ? new AccountKeyRefused('recovery-code') : error;
     } finally {
       recoveryKey.fill(0);
     }
@@ -90,7 +93,10 @@ export class VelmorEncryptedCloud {
     this._setUnlocked(userId, key);
   }
 
-  /** Unlocks with the key kept on this device; false when there is no key or no account-key row. */
+  /**
+   * Unlocks with the key kept on this device; false when there is no key. An account without encrypted
+   * sync is reported as such at once, before anyone is asked for a recovery code that cannot help.
+   */
   async unlockFromDevice(): Promise<boolean> {
     const userId = VelmorCloudAuth.requireVerifiedUser().id;
     // The key on the device is read while the account's key rows are on their way; the outcome is the
@@ -111,14 +117,19 @@ export class VelmorEncryptedCloud {
     }
     if (rows.length !== 1) {
       forget();
-      if (rows.length === 0) return false;
+      if (rows.length === 0) throw new VelmorCloudSetupRequired();
       throw new StateError('Velmor cloud account-key state is invalid.');
     }
     const key = await stored;
     if (key === null) return false;
-    if (!(await VelmorEncryptedCloud._passesKeyCheck(rows[0]!, key, userId))) {
+    // A key the desktop has since replaced fails in the cipher; either way the recovery code can help.
+    const passed = await VelmorEncryptedCloud._passesKeyCheck(rows[0]!, key, userId).catch((error) => {
+      if (isCipherRefusal(error)) return false;
+      throw error;
+    });
+    if (!passed) {
       key.fill(0);
-      throw new StateError('The saved Velmor cloud key failed verification.');
+      throw new AccountKeyRefused('saved-key');
     }
     this._setUnlocked(userId, key);
     return true;
@@ -133,10 +144,13 @@ export class VelmorEncryptedCloud {
     const key = new Uint8Array(pairedKey);
     const rows = await this._readAccountKeyRows(user.id);
     if (rows.length !== 1) throw new VelmorCloudSetupRequired();
-    const passed = await VelmorEncryptedCloud._passesKeyCheck(rows[0]!, key, user.id);
+    const passed = await VelmorEncryptedCloud._passesKeyCheck(rows[0]!, key, user.id).catch((error) => {
+      if (isCipherRefusal(error)) return false;
+      throw error;
+    });
     if (!passed || VelmorCloudAuth.userId !== user.id) {
       key.fill(0);
-      throw new StateError('Paired key verification failed.');
+      throw new StateError(PAIRED_KEY_REFUSED);
     }
     await this._secureStore.writeCloudKey(user.id, key);
     this._setUnlocked(user.id, key);

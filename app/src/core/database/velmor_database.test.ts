@@ -8,6 +8,7 @@ import { ArgumentError, StateError } from '../errors';
 import { SYNCHRONIZED_TABLES } from '../synchronized_tables';
 import { withBareConnection } from '../../testing/database_fixtures';
 import { STAMP, freshDb, insertRow, schemaNames, tombstones } from '../../testing/database_test_kit';
+import { INBOX_INDEXES, INBOX_TABLES } from '../../testing/schema_upgrade_kit';
 import { testDatabase } from '../../testing/test_database';
 import { VelmorDatabase, formatUtcTimestamp, type VelmorDb } from './velmor_database';
 
@@ -21,7 +22,7 @@ describe('opening', () => {
     expect(await holder.database).toBe(first);
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('velmor_companion.db');
-    expect(await first.getVersion()).toBe(7);
+    expect(await first.getVersion()).toBe(8);
   });
 
   it('opens again after close, with what was written', async () => {
@@ -35,14 +36,14 @@ describe('opening', () => {
     expect((await again.query('accounts')).map((r) => r.sync_id)).toEqual(['acc-1']);
   });
 
-  it('leaves a file of a newer version as it is and reports version 7', async () => {
+  it('leaves a file of a newer version as it is and reports version 8', async () => {
     const holder = testDatabase();
     const db = await holder.database;
     await db.execute('ALTER TABLE accounts ADD COLUMN nickname TEXT; CREATE TABLE future_notes (id INTEGER)');
     await db.execute('PRAGMA user_version = 9');
     await db.close();
     const reopened = await holder.database;
-    expect(await reopened.getVersion()).toBe(7);
+    expect(await reopened.getVersion()).toBe(8);
     expect(await schemaNames(reopened, 'table')).toContain('future_notes');
     const columns = await reopened.rawQuery('PRAGMA table_info(accounts)');
     expect(columns.map((c) => c.name)).toContain('nickname');
@@ -62,6 +63,7 @@ describe('opening', () => {
       ...SYNCHRONIZED_TABLES.flatMap((t) => [`idx_${t}_updated_at`, `idx_${t}_user_id`]),
       'idx_sync_baselines_lookup',
       'idx_sync_deletions_lookup',
+      ...INBOX_INDEXES,
     ].sort();
     expect(await schemaNames(db, 'index')).toEqual(expected);
     expect(await schemaNames(db, 'table')).toEqual(
@@ -71,6 +73,7 @@ describe('opening', () => {
         'sync_baselines',
         'companion_sync_state',
         'companion_sync_status',
+        ...INBOX_TABLES,
       ].sort(),
     );
     // Each synchronised table has its tombstone and guard triggers; the recurring ones their clean-up.
@@ -82,6 +85,7 @@ describe('opening', () => {
           `companion_deleted_update_${t}`,
         ]),
         ...['accounts', 'expenses', 'extra_income', 'goals'].map((t) => `companion_audit_delete_${t}`),
+        ...SYNCHRONIZED_TABLES.map((t) => `companion_recent_${t}`),
       ].sort(),
     );
   });

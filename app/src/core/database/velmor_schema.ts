@@ -1,9 +1,11 @@
-// The schema of the phone's database at version 7: the tables, their indexes, the sync-state step (sync
-// bookkeeping tables, tombstone and paid-mark clean-up triggers) and the repair step that runs at every open.
+// The schema of the phone's database at version 8: the tables, their indexes, the sync-state step (sync
+// bookkeeping tables, tombstone and paid-mark clean-up triggers), the conflict inbox and recently deleted
+// records (`velmor_schema_inbox.ts`) and the repair step that runs at every open.
 import type { SqliteConnection, SqlStatement } from '../../platform/sqlite_driver';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../synchronized_tables';
+import { SYNC_INBOX_STEP } from './velmor_schema_inbox';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 const IDENTITY = 'id INTEGER PRIMARY KEY AUTOINCREMENT,\n  user_id TEXT NOT NULL';
 const SYNC_COLUMNS = 'sync_id TEXT NOT NULL UNIQUE,\n  updated_at TEXT NOT NULL';
@@ -235,7 +237,12 @@ END`,
 ];
 
 /** Everything a fresh file gets, in order. */
-export const CREATE_SCHEMA: readonly string[] = [...CREATE_TABLES, ...CREATE_INDEXES, ...SYNC_STATE_STEP];
+export const CREATE_SCHEMA: readonly string[] = [
+  ...CREATE_TABLES,
+  ...CREATE_INDEXES,
+  ...SYNC_STATE_STEP,
+  ...SYNC_INBOX_STEP,
+];
 
 export const RESTORE_DELETED_IDENTITY_MESSAGE = 'Cannot restore a deleted sync identity';
 

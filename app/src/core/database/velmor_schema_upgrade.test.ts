@@ -1,4 +1,4 @@
-// Upgrades of the later files (versions 2, 3, 5 and 6) to version 7: what each keeps and rebuilds, and a
+// Upgrades of the later files (versions 2, 3, 5 and 6) to version 8: what each keeps and rebuilds, and a
 // failed upgrade that leaves the file as it was.
 import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../../platform/sqlite_driver';
@@ -8,6 +8,7 @@ import {
   ALL_TABLES,
   ALL_TRIGGERS,
   BUDGET_INDEXES,
+  INBOX_INDEXES,
   PAYSLIP_DEFAULTS,
   VERSION_2_INDEXES,
   bareRows,
@@ -105,7 +106,7 @@ describe('upgrade of a version-2 file', () => {
     ]);
     expect((await tableRows(db, 'payment_audit_log')).map((m) => m.sync_id)).toEqual(['mark-1']);
     expect(await tombstoneIds(db)).toEqual([['payment_audit_log', 'mark-2']]);
-    expect(await schemaNames(db, 'index')).toEqual([...VERSION_2_INDEXES, ...BUDGET_INDEXES].sort());
+    expect(await schemaNames(db, 'index')).toEqual([...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort());
     // The new allocations table enforces its goal again.
     await db.delete('goals', { where: 'id = ?', whereArgs: [2] });
     expect((await tableRows(db, 'milestone_allocations')).map((a) => a.sync_id)).toEqual(['alloc-1']);
@@ -126,7 +127,7 @@ describe('upgrade of a version-2 file', () => {
 
     await withBareConnection(driver, (c) => c.exec('DROP TABLE payslip_history_old'));
     const db = await holder.database;
-    expect(await db.getVersion()).toBe(7);
+    expect(await db.getVersion()).toBe(8);
     expect(await columnNames(db, 'extra_income')).toContain('source');
   });
 });
@@ -150,7 +151,7 @@ describe.each([3, 5] as const)('upgrade of a version-%i file', (version) => {
 
     expect(await schemaNames(db, 'table')).toEqual(ALL_TABLES);
     expect(await schemaNames(db, 'trigger')).toEqual(ALL_TRIGGERS);
-    expect(await schemaNames(db, 'index')).toEqual([...VERSION_2_INDEXES, ...BUDGET_INDEXES].sort());
+    expect(await schemaNames(db, 'index')).toEqual([...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort());
     expect(await columnNames(db, 'expenses')).toEqual([...columnsBefore.map((c) => c.name), 'reset_day']);
     for (const table of ['accounts', 'expenses']) {
       expect(await tableRows(db, table)).toEqual(before[table]!.map((r) => ({ ...r, reset_day: 1 })));

@@ -1,4 +1,4 @@
-// Brings a file written by an older version of the app (1 to 6) up to the version-7 schema. Runs inside the
+// Brings a file written by an older version of the app (1 to 7) up to the version-8 schema. Runs inside the
 // opening transaction: any failing statement leaves the file as it was, and the next open starts again.
 import type { SqliteConnection, SqlStatement, SqlValue } from '../../platform/sqlite_driver';
 import {
@@ -11,6 +11,7 @@ import {
   SYNC_STATE_STEP,
   runScript,
 } from './velmor_schema';
+import { SYNC_INBOX_STEP } from './velmor_schema_inbox';
 
 async function columnsOf(connection: SqliteConnection, table: string): Promise<Set<string>> {
   const { rows } = await connection.run(`PRAGMA table_info(${table})`);
@@ -221,4 +222,5 @@ export async function upgradeSchema(connection: SqliteConnection, oldVersion: nu
   if (oldVersion < 6) await upgradeBelow6(connection);
   if (oldVersion < 5) await runScript(connection, SYNC_STATE_STEP);
   if (oldVersion < 7) await upgradeBelow7(connection);
+  if (oldVersion < 8) await runScript(connection, SYNC_INBOX_STEP);
 }

@@ -1,4 +1,4 @@
-// Upgrade of the oldest file the app wrote (version 1) to version 7: every row mapped, the schema it ends
+// Upgrade of the oldest file the app wrote (version 1) to version 8: every row mapped, the schema it ends
 // with, and the triggers working on the upgraded file.
 import { describe, expect, it } from 'vitest';
 import { schemaNames } from '../../testing/database_test_kit';
@@ -6,6 +6,7 @@ import {
   ALL_TABLES,
   ALL_TRIGGERS,
   BUDGET_INDEXES,
+  INBOX_INDEXES,
   PAYSLIP_DEFAULTS,
   VERSION_2_INDEXES,
   columnNames,
@@ -17,7 +18,7 @@ import {
 describe('upgrade of a version-1 file', () => {
   it('maps every old expense, mark, goal, income, allocation and payslip', async () => {
     const { db } = await upgraded(1);
-    expect(await db.getVersion()).toBe(7);
+    expect(await db.getVersion()).toBe(8);
 
     const expense = (
       id: number,
@@ -233,6 +234,7 @@ describe('upgrade of a version-1 file', () => {
         // ... and those the blocks create.
         ...VERSION_2_INDEXES,
         ...BUDGET_INDEXES,
+        ...INBOX_INDEXES,
       ].sort(),
     );
     expect(await columnNames(db, 'expenses')).toEqual([

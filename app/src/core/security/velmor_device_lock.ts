@@ -16,7 +16,10 @@ export class VelmorDeviceLock {
   };
 
   constructor(
-    private readonly secureStore: Pick<VelmorSecureStore, 'isCompanionLinked' | 'markCompanionLinked'>,
+    private readonly secureStore: Pick<
+      VelmorSecureStore,
+      'isCompanionLinked' | 'markCompanionLinked' | 'forgetCloudKey' | 'forgetLink'
+    >,
     private readonly deviceAuthentication: DeviceAuthentication,
   ) {}
 
@@ -33,6 +36,25 @@ export class VelmorDeviceLock {
     if (!(await this.isLinked())) return true;
     if (!(await this.deviceAuthentication.isDeviceSupported())) return false;
     return this.deviceAuthentication.authenticate(VelmorDeviceLock.promptOptions);
+  }
+
+  /**
+   * Sets the device's authentication up afresh once the user proved who they are another way (their
+   * account password): true when the device registered it. Where it cannot, the next prompt tries again.
+   */
+  async enrollAgain(): Promise<boolean> {
+    const { deviceAuthentication } = this;
+    if (deviceAuthentication.enroll === undefined) return false;
+    await deviceAuthentication.forget?.();
+    if (!(await deviceAuthentication.isDeviceSupported())) return false;
+    return deviceAuthentication.enroll(VelmorDeviceLock.promptOptions);
+  }
+
+  /** Forgets the user's account key, the link to the desktop and the device's credential. */
+  async forget(userId: string): Promise<void> {
+    await this.secureStore.forgetCloudKey(userId);
+    await this.secureStore.forgetLink();
+    await this.deviceAuthentication.forget?.();
   }
 
   /** Marks this phone as linked by `userId`; called after a successful pairing. */

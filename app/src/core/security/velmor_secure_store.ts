@@ -1,6 +1,7 @@
 // The phone's named secrets in the platform's secure storage: each user's account key, the flag that
-// this phone was linked to a desktop, and named values such as the paired desktop profile. Nothing here
-// is ever deleted: signing out or switching users leaves every entry where it is.
+// this phone was linked to a desktop, and named values such as the paired desktop profile. Signing out
+// or switching users leaves every entry where it is; only signing out of a locked phone forgets its key
+// and its link (by writing them empty: the platform store has no deletion).
 import { ArgumentError, StateError } from '../errors';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { decodeBase64, encodeBase64Url } from './base64_text';
@@ -30,7 +31,7 @@ export class VelmorSecureStore {
 
   async readCloudKey(userId: string): Promise<Uint8Array<ArrayBuffer> | null> {
     const stored = await this._storage.read(VelmorSecureStore._cloudKeyName(userId));
-    if (stored === null) return null;
+    if (stored === null || stored === '') return null;
     let key: Uint8Array<ArrayBuffer>;
     try {
       key = decodeBase64(stored);
@@ -50,6 +51,17 @@ export class VelmorSecureStore {
       throw new ArgumentError('Velmor cloud encryption keys must contain exactly 32 bytes.');
     }
     await this._storage.write(name, encodeBase64Url(key));
+  }
+
+  /** Forgets the user's account key on this phone; the recovery code or a new pairing brings it back. */
+  async forgetCloudKey(userId: string): Promise<void> {
+    await this._storage.write(VelmorSecureStore._cloudKeyName(userId), '');
+  }
+
+  /** This phone is no longer linked to a desktop. */
+  async forgetLink(): Promise<void> {
+    await this._storage.write(LINKED_ENTRY, '');
+    await this._storage.write(LINKED_USER_ENTRY, '');
   }
 
   async isCompanionLinked(): Promise<boolean> {

@@ -1,14 +1,15 @@
 // Random histories on both sides: the desktop and the phone create, edit and delete related records and
-// sync in random order. After every sync either it succeeded and both sides hold the same records, or it
-// failed with a conflict and the phone's database is byte for byte what it was. Nothing is ever lost or
-// brought back. A failing run prints its seed; VELMOR_PROPERTY_SEED=<seed> replays it, and
-// VELMOR_PROPERTY_RUNS=<n> searches longer.
+// sync in random order, and the user settles each conflict in the inbox with a random choice. After every
+// sync each record either agrees between phone and cloud or waits in the inbox; settling and syncing again
+// converges; no edit is gone unless the user chose so, and nothing is lost, duplicated or brought back.
+// A failing run prints its seed; VELMOR_PROPERTY_SEED=<seed> replays it, and VELMOR_PROPERTY_RUNS=<n>
+// searches longer.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TestCloud } from '@velmor/cloud/test_cloud';
-import { SyncConflict } from '../../core/errors';
 import { startCloudForSync, startSyncScenario, type SyncScenario } from '../../testing/sync_test_kit';
 import { deepEqual } from './companion_sync_service';
+import { ConflictInbox, type InboxEntry, type Resolution } from './conflict_inbox';
 
 type Table = 'accounts' | 'expenses' | 'goals' | 'milestone_allocations' | 'payment_audit_log';
 const TABLES: Table[] = ['accounts', 'expenses', 'goals', 'milestone_allocations', 'payment_audit_log'];
@@ -76,6 +77,11 @@ class Model {
     const v = this.values.get(syncId);
     if (!v) return undefined;
     return v.phone !== undefined && v.phone !== v.agreed ? v.phone : (v.desktop ?? v.phone);
+  }
+
+  /** The user settled the record on this value: both sides end with it. */
+  settled(syncId: string, value: number): void {
+    this.values.set(syncId, { phone: value, desktop: value });
   }
 
   agree(syncId: string): void {
@@ -209,17 +215,22 @@ async function apply(s: SyncScenario, model: Model, o: Op): Promise<void> {
   }
 }
 
-/** Both sides hold exactly the records the history left alive, with the same contents. */
-async function expectAgreement(s: SyncScenario, model: Model): Promise<void> {
+/**
+ * Both sides hold exactly the records the history left alive, with the same contents, except those
+ * waiting in the inbox (which stay as they are on each side until the user settles them).
+ */
+async function expectAgreement(s: SyncScenario, model: Model, waiting: ReadonlySet<string>): Promise<void> {
   for (const t of TABLES) {
     const phoneRows = await s.db.rawQuery(`SELECT * FROM ${t} WHERE user_id=?`, [s.userId]);
     const cloudRows = (await s.desktop.pull(t)).filter((r) => !r.deleted);
-    const expected = model.expectedLive(t);
-    expect([t, phoneRows.map((r) => String(r.sync_id)).sort()]).toEqual([t, expected]);
-    expect([t, cloudRows.map((r) => r.syncId).sort()]).toEqual([t, expected]);
+    const expected = model.expectedLive(t).filter((id) => !waiting.has(id));
+    const settledIds = (ids: string[]) => ids.filter((id) => !waiting.has(id)).sort();
+    expect([t, settledIds(phoneRows.map((r) => String(r.sync_id)))]).toEqual([t, expected]);
+    expect([t, settledIds(cloudRows.map((r) => r.syncId))]).toEqual([t, expected]);
     const cloudById = new Map(cloudRows.map((r) => [r.syncId, r.record!]));
     const parent = PARENT[t];
     for (const row of phoneRows) {
+      if (waiting.has(String(row.sync_id))) continue;
       const remote = cloudById.get(String(row.sync_id))!;
       const value = EDITED[t];
       const expectedValue = model.expectedValue(String(row.sync_id));
@@ -235,43 +246,91 @@ async function expectAgreement(s: SyncScenario, model: Model): Promise<void> {
   }
 }
 
-/** The user settles a conflict on the desktop by taking the phone's version of the record. */
-async function settle(s: SyncScenario, model: Model, conflict: SyncConflict): Promise<void> {
-  const t = conflict.table as Table;
-  const [row] = await s.db.rawQuery(`SELECT * FROM ${t} WHERE user_id=? AND sync_id=?`, [
-    s.userId,
-    conflict.syncId,
-  ]);
-  if (!row) return;
-  const portable = await s.phone.syncService.encode(s.db, t, row, null);
-  const { user_id: _u, sync_id: _s, deleted: _d, ...changes } = portable;
-  await s.desktop.edit(t, conflict.syncId, changes);
-  model.wrote(conflict.syncId, 'desktop', row[EDITED[t]] as number);
+/** The local children of a row (by its sync id), as sync ids with their table. */
+async function childrenOf(s: SyncScenario, t: Table, syncId: string): Promise<Array<[Table, string]>> {
+  const [row] = await s.db.rawQuery(`SELECT id FROM ${t} WHERE user_id=? AND sync_id=?`, [s.userId, syncId]);
+  if (!row) return [];
+  const found: Array<[Table, string]> = [];
+  for (const [child, parent] of Object.entries(PARENT) as Array<
+    [Table, NonNullable<(typeof PARENT)[Table]>]
+  >) {
+    if (parent.table !== t) continue;
+    const rows = await s.db.rawQuery(`SELECT sync_id FROM ${child} WHERE user_id=? AND ${parent.column}=?`, [
+      s.userId,
+      row.id!,
+    ]);
+    for (const r of rows) found.push([child, String(r.sync_id)]);
+  }
+  return found;
+}
+
+/** The user settles one conflict with the choice `pick` selects among those the entry offers. */
+async function settle(s: SyncScenario, model: Model, inbox: ConflictInbox, entry: InboxEntry, pick: number) {
+  const t = entry.table as Table;
+  const kind = entry.choices[pick % entry.choices.length]!;
+  const phoneValue = entry.phone?.[EDITED[t]] as number | undefined;
+  const desktopValue = entry.desktop?.[EDITED[t]] as number | undefined;
+  let resolution: Resolution;
+  if (kind === 'fields') {
+    const side = pick % 2 === 0 ? 'phone' : 'desktop';
+    resolution = { kind, fields: { [EDITED[t]]: side } };
+    model.settled(entry.syncId, (side === 'phone' ? phoneValue : desktopValue)!);
+  } else {
+    resolution = { kind } as Resolution;
+    if (kind === 'keepPhone') model.settled(entry.syncId, phoneValue!);
+    if (kind === 'useDesktop') model.settled(entry.syncId, desktopValue!);
+  }
+  const childrenBefore = kind === 'keepAsNew' ? await childrenOf(s, t, entry.syncId) : [];
+  const created = await inbox.resolve(entry, resolution);
+  if (kind === 'deleteHere') model.deleted.add(entry.syncId);
+  if (kind === 'keepAsNew' && created) {
+    model.deleted.add(entry.syncId);
+    const parentOf = entry.row === 4 ? (model.created.get(entry.syncId)?.parent ?? null) : null;
+    const parent = PARENT[t];
+    const desktopParent = parent ? ((entry.desktop?.[parent.member] as string | undefined) ?? null) : null;
+    model.created.set(created, { table: t, parent: entry.row === 4 ? parentOf : desktopParent });
+    model.settled(created, (entry.row === 4 ? phoneValue : desktopValue)!);
+    // The phone's children move to the new record under new ids of their own.
+    for (const [, old] of childrenBefore) model.deleted.add(old);
+    for (const [child, id] of await childrenOf(s, t, created)) {
+      const [row] = await s.db.rawQuery(`SELECT ${EDITED[child]} AS v FROM ${child} WHERE sync_id=?`, [id]);
+      model.created.set(id, { table: child, parent: created });
+      model.settled(id, row!.v as number);
+    }
+  }
+}
+
+/** Everything the inbox holds, by sync id. */
+async function waitingIds(inbox: ConflictInbox, userId: string): Promise<Set<string>> {
+  return new Set((await inbox.list(userId, { includeHidden: true })).map((e) => e.syncId));
 }
 
 it('keeps phone and cloud in agreement over random histories on both sides', async () => {
   const seed = process.env.VELMOR_PROPERTY_SEED ? Number(process.env.VELMOR_PROPERTY_SEED) : undefined;
+  const picks = fc.array(fc.nat(1000), { minLength: 24, maxLength: 24 });
   await fc.assert(
-    fc.asyncProperty(fc.array(op, { minLength: 4, maxLength: 14 }), async (ops) => {
+    fc.asyncProperty(fc.array(op, { minLength: 4, maxLength: 14 }), picks, async (ops, choices) => {
       const s = await startSyncScenario(cloud);
       const model = new Model();
+      const inbox = new ConflictInbox(s.phone.database);
+      let next = 0;
       try {
         for (const o of [...ops, { kind: 'sync' } as const]) {
           await apply(s, model, o);
           if (o.kind !== 'sync') continue;
-          for (let attempt = 0; ; attempt++) {
-            const before = s.phone.exportDatabase();
-            try {
-              await s.phone.sync();
-              break;
-            } catch (error) {
-              if (!(error instanceof SyncConflict)) throw error;
-              expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
-              expect(attempt).toBeLessThan(5);
-              await settle(s, model, error);
-            }
+          await s.phone.sync();
+          await expectAgreement(s, model, await waitingIds(inbox, s.userId));
+          // The user settles what waits, and the syncs that follow bring both sides together.
+          for (let round = 0; ; round++) {
+            const conflicts = (await inbox.list(s.userId)).filter((e) => e.kind === 'conflict');
+            if (conflicts.length === 0) break;
+            expect(round).toBeLessThan(6);
+            for (const entry of conflicts)
+              await settle(s, model, inbox, entry, choices[next++ % choices.length]!);
+            await s.phone.sync();
+            await expectAgreement(s, model, await waitingIds(inbox, s.userId));
           }
-          await expectAgreement(s, model);
+          expect(await waitingIds(inbox, s.userId)).toEqual(new Set());
         }
       } finally {
         await s.stop();

@@ -23,6 +23,8 @@ import { Milestone } from '../../models/milestone';
 import { UserAsset } from '../../models/user_asset';
 import { BudgetStore } from '../stores/budget_store';
 import { CompanionSyncService } from './companion_sync_service';
+import { ConflictInbox } from './conflict_inbox';
+import { NOT_SENDABLE, UNKNOWN_ITEM_TYPE } from './sync_texts';
 import { ExpenseStore } from '../stores/expense_store';
 
 let cloud: TestCloud;
@@ -72,21 +74,30 @@ describe('budget identities', () => {
 describe('records the phone must not change', () => {
   // "constructor" is a member of every plain object, never an item type.
   it.each(['loan', 'constructor'])(
-    'stops on the unknown payment item type %s before anything local changes',
+    'holds back a mark of the unknown payment item type %s and syncs everything else',
     async (itemType) => {
       s = await startSyncScenario(cloud);
       await s.desktop.push('accounts', desktopCreditor(s.userId));
+      const mark = DesktopPeer.newSyncId();
       await s.desktop.push('payment_audit_log', {
-        sync_id: DesktopPeer.newSyncId(),
+        sync_id: mark,
         item_type: itemType,
         item_id_sync_id: DesktopPeer.newSyncId(),
         month_period: '2026-12',
         is_paid: 1,
         paid_date: '2026-12-01',
       });
-      const before = s.phone.exportDatabase();
-      await expect(s.phone.sync()).rejects.toThrow('Unknown payment item type.');
-      expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
+      expect(await s.phone.syncService.syncWithReport(s.userId)).toEqual({
+        applied: 1,
+        uploaded: 0,
+        conflicts: 0,
+        heldBack: 1,
+      });
+      expect(await rows('accounts')).toHaveLength(1);
+      expect(await rows('payment_audit_log')).toEqual([]);
+      expect(await new ConflictInbox(s.phone.database).list(s.userId)).toMatchObject([
+        { table: 'payment_audit_log', syncId: mark, kind: 'held', reason: UNKNOWN_ITEM_TYPE },
+      ]);
     },
   );
 
@@ -115,9 +126,15 @@ describe('records the phone must not change', () => {
       "INSERT INTO salary_profiles (user_id, sync_id, name, updated_at) VALUES (?, ?, 'Phone', '2026-12-01')",
       [s.userId, DesktopPeer.newSyncId()],
     );
-    await expect(s.phone.sync()).rejects.toThrow(
-      'An older local salary profile needs reconciliation with desktop before syncing.',
-    );
+    expect(await s.phone.sync()).toBe(0);
+    expect(await new ConflictInbox(s.phone.database).list(s.userId)).toMatchObject([
+      {
+        table: 'salary_profiles',
+        kind: 'held',
+        reason: NOT_SENDABLE,
+        reasonArgs: ['An older local salary profile needs reconciliation with desktop before syncing.'],
+      },
+    ]);
   });
 
   it('refuses a second sync while one runs, and the first completes', async () => {

@@ -1,40 +1,29 @@
 // Brings the phone's records and the account's encrypted cloud records into agreement, record by record.
 // Deletions travel as tombstones, a baseline per record makes three-way decisions possible, and a
-// conflict stops the sync with the local database unchanged: the phone never resolves one by itself.
-// The service downloads, stamps and uploads; the merge in between runs by phases (`sync_merge.ts`).
+// conflict or a record the phone cannot store is held back in the conflict inbox while everything else
+// syncs: the phone never resolves one by itself. The service stamps, downloads and uploads
+// (`sync_upload.ts`); the merge in between runs by phases (`sync_merge.ts`).
 import { v5 as uuidv5 } from 'uuid';
 import { StateError } from '../../core/errors';
 import {
   VelmorDatabase,
   type DatabaseExecutor,
   type SqlRow,
-  type SqlStatement,
   type SqlValue,
   type VelmorDb,
 } from '../../core/database/velmor_database';
 import { SYNCHRONIZED_TABLES } from '../../core/synchronized_tables';
-import {
-  baselineOf,
-  baselineStatement,
-  changeCounters,
-  readLocalStates,
-  type LocalReading,
-} from './local_sync_state';
+import { changeCounters, readLocalStates, type LocalReading } from './local_sync_state';
 import { portableRecord } from './portable_record';
-import { runInBatches } from './sync_batches';
-import { clean, comparable, decodeObject, jsonOf } from './sync_json';
+import { SyncIssues } from './sync_issues';
+import { clean } from './sync_json';
 import { syncMerge } from './sync_merge';
-import {
-  isTombstone,
-  tombstone,
-  type CloudRecords,
-  type EncryptedRecordStore,
-  type Relation,
-  type SyncRecord,
-} from './sync_records';
-import { ParentSyncIds, relationOf } from './sync_relations';
+import type { CloudRecords, EncryptedRecordStore, Relation, SyncRecord } from './sync_records';
+import { relationOf, type ParentSyncIds } from './sync_relations';
+import { uploadRecords } from './sync_upload';
 
 export type { EncryptedRecordStore, Relation, SyncRecord } from './sync_records';
+export type { SyncIssue, ConflictRow } from './sync_issues';
 export { ParentSyncIds } from './sync_relations';
 export { deepEqual } from './sync_json';
 
@@ -51,8 +40,18 @@ export class CompanionSyncService {
     private readonly db: VelmorDatabase = VelmorDatabase.instance,
   ) {}
 
+  private _lastReport: SyncReport | null = null;
+
   /** Runs one full sync for the user and returns the number of records uploaded. */
   async sync(userId: string): Promise<number> {
+    return (await this.syncWithReport(userId)).uploaded;
+  }
+
+  /**
+   * Runs one full sync for the user and says what it did. Conflicts and records held back do not stop it:
+   * they wait in the conflict inbox (`ConflictInbox`) while everything else syncs.
+   */
+  async syncWithReport(userId: string): Promise<SyncReport> {
     if (running) throw new StateError('Sync is already running.');
     running = true;
     try {
@@ -60,6 +59,11 @@ export class CompanionSyncService {
     } finally {
       running = false;
     }
+  }
+
+  /** What the last completed sync of this service did, or null before the first. */
+  get lastReport(): SyncReport | null {
+    return this._lastReport;
   }
 
   async lastSync(userId: string): Promise<string | null> {
@@ -73,100 +77,50 @@ export class CompanionSyncService {
     if (this.cloud.subject !== userId) throw new StateError('Account changed. Sync stopped.');
   }
 
-  private async _run(userId: string): Promise<number> {
+  private async _run(userId: string): Promise<SyncReport> {
     this._checkAccount(userId);
     const database = await this.db.database;
     // Only a sync that ends well leaves a memory, and only of the database it ran on.
     const memory =
       this._memory?.database === database && this._memory.userId === userId ? this._memory : null;
     this._memory = null;
-    // The stamping works on the phone and the download on the network, so they run side by side; the
-    // stamping's outcome still comes first, and a failure waits for the download to end.
-    const stamping = this._stampBudgetSyncIds(database, userId);
-    const downloading = this._download(userId);
-    downloading.catch(() => undefined);
-    try {
-      await stamping;
-      this._checkAccount(userId);
-    } catch (error) {
-      await downloading.catch(() => undefined);
-      throw error;
-    }
-    const cloud = await downloading;
+    // The stamping comes first: a sync that stops there has downloaded nothing and written nothing.
+    await this._stampBudgetSyncIds(database, userId);
+    this._checkAccount(userId);
+    const cloud = await this._download(userId);
 
     // The merge gives the tables as they now are (as it read them, with its own writes carried in) unless
     // its writes changed more than their own rows; then the upload reads every table again.
+    const issues = new SyncIssues();
+    const revisionOf = (table: string, syncId: string) => this.cloud.revisionOf?.(table, syncId) ?? null;
     const merged = await database.transaction((txn) =>
-      syncMerge(txn, userId, cloud, memory, () => this._checkAccount(userId)),
+      syncMerge(txn, userId, cloud, memory, issues, revisionOf, () => this._checkAccount(userId)),
     );
-    let ownChanges = 0;
-
-    let uploaded = 0;
     // What the merge read, or else the tables as they are now; either way with the counters of that reading.
-    const reading = merged ?? (await readLocalStates(database, userId));
-    const states = reading.states;
-    const status: SqlStatement = {
-      sql: 'INSERT OR REPLACE INTO companion_sync_status (user_id, completed_at) VALUES (?, ?)',
-      args: [userId, ''],
-    };
-    for (const table of SYNCHRONIZED_TABLES) {
-      this._checkAccount(userId);
-      // Rows of this table's parents do not change while its records are encoded.
-      const parents = new ParentSyncIds(database);
-      const local = states.get(table)!;
-      const entries: SyncRecord[] = [...local.rows.values()];
-      for (const syncId of local.tombstones) entries.push(tombstone(userId, syncId));
-      const cloudMap = cloud.get(table)!;
-      // The baselines of a table's uploaded records are written together once its upload ends, also when
-      // it ends with a failure (a record uploaded without its baseline would still merge cleanly later).
-      const agreedNow: SqlStatement[] = [];
-      try {
-        for (const entry of entries) {
-          const syncId = String(entry.sync_id);
-          const baseline = local.baselines.get(syncId);
-          const current = cloudMap.get(syncId);
-          // A cloud version identical to the baseline's stands in for it (the same JSON, already parsed).
-          const cloudBase = baseline
-            ? current !== undefined && jsonOf(current) === baseline.cloud_json
-              ? current
-              : decodeObject(baseline.cloud_json)
-            : null;
-          // Found in agreement with this very cloud version by the last sync, and nothing has changed since.
-          if (current !== undefined && local.settled.get(syncId) === current) continue;
-          const portable = isTombstone(entry)
-            ? { ...entry }
-            : await portableRecord(database, table, entry as SqlRow, cloudBase, parents);
-          if (current && comparable(current, portable)) {
-            local.settled.set(syncId, current);
-            continue;
-          }
-          local.settled.delete(syncId);
-          this._checkAccount(userId);
-          await this.cloud.upsert(table, [portable]);
-          this._checkAccount(userId);
-          const statement = baselineStatement(userId, table, syncId, entry, portable);
-          agreedNow.push(statement);
-          local.baselines.set(syncId, baselineOf(statement));
-          uploaded += 1;
-        }
-      } catch (error) {
-        await writeStatements(database, agreedNow).catch(() => undefined);
-        throw error;
-      }
-      // The last table's baselines go with the completion time, in one transaction.
-      if (table === SYNCHRONIZED_TABLES[SYNCHRONIZED_TABLES.length - 1]) {
-        status.args = [userId, VelmorDatabase.timestampNow()];
-        agreedNow.push(status);
-      }
-      ownChanges += await writeStatements(database, agreedNow);
-    }
+    const reading = merged.reading ?? (await readLocalStates(database, userId));
+    const { uploaded, changes } = await uploadRecords(
+      database,
+      this.cloud,
+      userId,
+      cloud,
+      reading,
+      issues,
+      () => this._checkAccount(userId),
+    );
 
     // The states are worth keeping when everything written since they were read was written here.
     const now = await changeCounters(database);
-    if (now.changes === reading.counters.changes + ownChanges && now.version === reading.counters.version) {
-      this._memory = { database, userId, counters: now, states };
+    if (now.changes === reading.counters.changes + changes && now.version === reading.counters.version) {
+      this._memory = { database, userId, counters: now, states: reading.states };
     }
-    return uploaded;
+    const report: SyncReport = {
+      applied: merged.applied,
+      uploaded,
+      conflicts: issues.count('conflict'),
+      heldBack: issues.count('held'),
+    };
+    this._lastReport = report;
+    return report;
   }
 
   /**
@@ -248,15 +202,17 @@ export function isSyncRunning(): boolean {
   return running;
 }
 
+/** What one sync did: cloud versions taken over, records uploaded, and what waits in the conflict inbox. */
+export interface SyncReport {
+  applied: number;
+  uploaded: number;
+  conflicts: number;
+  heldBack: number;
+}
+
 interface SyncMemory extends LocalReading {
   database: VelmorDb;
   userId: string;
-}
-
-/** Runs statements in one transaction, in batches; the number of rows they changed. */
-async function writeStatements(database: VelmorDb, statements: SqlStatement[]): Promise<number> {
-  if (statements.length === 0) return 0;
-  return database.transaction((txn) => runInBatches(txn, statements));
 }
 
 type BudgetTable = 'budget_months' | 'budget_categories';
@@ -275,7 +231,8 @@ const BUDGET_STAMPS: ReadonlyArray<{ table: BudgetTable; keys: readonly string[]
 
 /**
  * The budget rows whose sync id is not yet the one every device derives from the row's month (and
- * category). Ids that already have a baseline are left alone, and so are rows whose derived id has one.
+ * category). Ids that already have a baseline are left alone, and so are rows whose derived id has one or
+ * has been deleted.
  */
 async function budgetStamps(database: DatabaseExecutor, userId: string): Promise<BudgetStamp[]> {
   const results = await database.batch(
@@ -285,12 +242,14 @@ async function budgetStamps(database: DatabaseExecutor, userId: string): Promise
         sql: 'SELECT sync_id FROM companion_sync_state WHERE user_id=? AND table_name=?',
         args: [userId, table],
       },
+      { sql: 'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?', args: [userId, table] },
     ]),
   );
   const stamps: BudgetStamp[] = [];
   BUDGET_STAMPS.forEach(({ table, keys }, index) => {
-    const synced = new Set(results[index * 2 + 1]!.rows.map((r) => String(r.sync_id)));
-    for (const row of results[index * 2]!.rows) {
+    const synced = new Set(results[index * 3 + 1]!.rows.map((r) => String(r.sync_id)));
+    const deleted = new Set(results[index * 3 + 2]!.rows.map((r) => String(r.sync_id)));
+    for (const row of results[index * 3]!.rows) {
       const current = String(row.sync_id);
       if (synced.has(current)) continue;
       const name =
@@ -301,7 +260,8 @@ async function budgetStamps(database: DatabaseExecutor, userId: string): Promise
         ':' +
         keys.map((k) => (row[k] === null || row[k] === undefined ? 'null' : String(row[k]))).join(':');
       const expected = uuidv5(name, URL_NAMESPACE);
-      if (expected === current || synced.has(expected)) continue;
+      // A derived id that was deleted is never given again: the row keeps its own.
+      if (expected === current || synced.has(expected) || deleted.has(expected)) continue;
       stamps.push({ table, id: row.id!, current, expected });
     }
   });

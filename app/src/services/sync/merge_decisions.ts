@@ -1,10 +1,11 @@
 // The merge's decision, record by record: which cloud versions the phone takes over, and where the two
-// sides changed the same record differently (a conflict, which stops the merge before anything is written).
+// sides changed the same record differently (a conflict: listed for the user, and the record, with its
+// children, is left as it is while every other record goes on).
 import type { DatabaseExecutor, SqlRow } from '../../core/database/velmor_database';
-import { SyncConflict } from '../../core/errors';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../../core/synchronized_tables';
 import { localJson, type LocalState } from './local_sync_state';
 import { portableRecord } from './portable_record';
+import { heldLocalChild, type SyncIssues } from './sync_issues';
 import { clean, comparable, decodeObject, deepEqual, jsonOf } from './sync_json';
 import {
   isTombstone,
@@ -20,6 +21,7 @@ export async function decideRecords(
   userId: string,
   cloud: CloudRecords,
   states: Map<SynchronizedTable, LocalState>,
+  issues: SyncIssues,
 ): Promise<AppliedRecord[]> {
   const applied: AppliedRecord[] = [];
   for (const table of SYNCHRONIZED_TABLES) {
@@ -38,8 +40,12 @@ export async function decideRecords(
         : rows.get(syncId);
       const remote = cloudMap.get(syncId);
       const baseline = baselines.get(syncId);
+      if (issues.has(table, syncId)) continue;
+      if (remote && issues.holdWithParent(table, syncId, remote)) continue;
+      if (local && !isTombstone(local) && heldLocalChild(table, local as SqlRow, states, issues)) continue;
+      const versions = { baseline, cloud: remote, local };
       if (!remote) {
-        if (baseline && local && !isTombstone(local)) throw new SyncConflict(table, syncId);
+        if (baseline && local && !isTombstone(local)) issues.conflict(table, syncId, 3, versions);
         continue;
       }
       if (isTombstone(remote)) {
@@ -69,18 +75,32 @@ export async function decideRecords(
         }
         const cloudChanged = !comparable(remote, decodeObject(baseline.cloud_json));
         if (!cloudChanged) continue;
-        const mine = await portableRecord(txn, table, local as SqlRow, decodeObject(baseline.cloud_json));
-        if (comparable(mine, remote)) applied.push({ table, syncId, plaintext: remote });
-        else throw new SyncConflict(table, syncId);
+        const mine = await portableRecord(
+          txn,
+          table,
+          local as SqlRow,
+          decodeObject(baseline.cloud_json),
+        ).catch(() => null);
+        if (mine && comparable(mine, remote)) applied.push({ table, syncId, plaintext: remote });
+        else issues.conflict(table, syncId, 7, versions);
         continue;
       }
       // First meeting: the record exists on both sides with no baseline yet.
-      const mine = clean(await portableRecord(txn, table, local as SqlRow, null));
-      const theirs = clean(remote);
-      for (const name of Object.keys(mine)) {
-        if (name in theirs && !deepEqual(mine[name], theirs[name])) throw new SyncConflict(table, syncId);
+      let mine: SyncRecord;
+      try {
+        mine = clean(await portableRecord(txn, table, local as SqlRow, null));
+      } catch {
+        // The phone never keeps its own salary profile; any other record it cannot send is the user's choice.
+        if (table === 'salary_profiles') applied.push({ table, syncId, plaintext: remote });
+        else issues.conflict(table, syncId, 8, versions);
+        continue;
       }
-      applied.push({ table, syncId, plaintext: remote });
+      const theirs = clean(remote);
+      const differs = Object.keys(mine).some(
+        (name) => name in theirs && !deepEqual(mine[name], theirs[name]),
+      );
+      if (differs) issues.conflict(table, syncId, 8, versions);
+      else applied.push({ table, syncId, plaintext: remote });
     }
   }
   return applied;

@@ -1,5 +1,5 @@
-// Tombstones and cascades: a deletion on either side reaches the other, wins over an edit, and takes
-// the live children of a deleted parent with it.
+// Tombstones and cascades: a deletion on either side reaches the other, meets an edit of the other side
+// in the conflict inbox, and takes the live children of a deleted parent with it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
@@ -11,6 +11,7 @@ import {
   type SyncScenario,
 } from '../../testing/sync_test_kit';
 import { ExpenseStore } from '../stores/expense_store';
+import { ConflictInbox } from './conflict_inbox';
 
 let cloud: TestCloud;
 let s: SyncScenario;
@@ -42,7 +43,7 @@ describe('changes on one side', () => {
 });
 
 describe('both sides', () => {
-  it('lets a desktop deletion win over a phone edit', async () => {
+  it('keeps a phone edit of a record the desktop deleted for the user, and deletes it once the user says so', async () => {
     s = await startSyncScenario(cloud);
     const creditor = desktopCreditor(s.userId);
     await s.desktop.push('accounts', creditor);
@@ -51,6 +52,15 @@ describe('both sides', () => {
     await s.desktop.delete('accounts', creditor.sync_id as string);
 
     await s.phone.sync();
+    expect((await rows('accounts')).map((r) => r.balance)).toEqual([1]);
+    const inbox = new ConflictInbox(s.phone.database);
+    const [entry] = await inbox.list(s.userId);
+    expect(entry).toMatchObject({ kind: 'conflict', row: 4, name: 'Home loan', desktop: { deleted: true } });
+    expect(entry!.choices).toEqual(['deleteHere', 'keepAsNew']);
+
+    await inbox.resolve(entry!, { kind: 'deleteHere' });
+    expect(await s.phone.sync()).toBe(0);
+    expect(await inbox.count(s.userId)).toBe(0);
     expect(await rows('accounts')).toEqual([]);
     const tombstones = await s.db.rawQuery('SELECT table_name, sync_id FROM sync_deletions WHERE user_id=?', [
       s.userId,

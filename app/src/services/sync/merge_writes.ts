@@ -1,15 +1,19 @@
 // The merge's writing phases: the cloud versions it took over go into the local tables, live records
-// parents before children, then the cloud's deletions children first, each with its new baseline.
+// parents before children, then the cloud's deletions children first, each with its new baseline. A cloud
+// record the phone cannot store (values missing, no parent, a row the database refuses) is held back
+// with its reason, and its children with it; everything else is written.
 import {
   VelmorDatabase,
   type DatabaseExecutor,
+  type SqlRunResult,
   type SqlStatement,
   type SqlValue,
 } from '../../core/database/velmor_database';
-import { StateError } from '../../core/errors';
 import type { SynchronizedTable } from '../../core/synchronized_tables';
 import { baselineStatement, type LocalState } from './local_sync_state';
+import { isNumberText } from './portable_record';
 import { runInBatches, WRITE_BATCH } from './sync_batches';
+import type { SyncIssues } from './sync_issues';
 import {
   isTombstone,
   tombstone,
@@ -19,6 +23,16 @@ import {
   type WrittenRecord,
 } from './sync_records';
 import { ParentIds, parentTablesOf, portableMember, relationOf } from './sync_relations';
+import {
+  ALREADY_ON_PHONE,
+  MISSING_PARENT,
+  MISSING_PORTABLE_PARENT,
+  MISSING_VALUES,
+  NOT_STORABLE,
+  OUT_OF_RANGE,
+  UNKNOWN_ITEM_TYPE,
+  UNREADABLE_PAYSLIP_VALUE,
+} from './sync_texts';
 
 /** What the merge has written so far, and how many rows its writes changed. */
 export interface MergeWrites {
@@ -42,6 +56,7 @@ export async function writeLiveRecords(
   userId: string,
   applied: readonly AppliedRecord[],
   states: Map<SynchronizedTable, LocalState>,
+  issues: SyncIssues,
 ): Promise<LiveWrites> {
   const parentIds = new ParentIds(txn, userId);
   const live = applied.filter((entry) => !isTombstone(entry.plaintext));
@@ -57,8 +72,8 @@ export async function writeLiveRecords(
     const chunk = waiting;
     baselines = [];
     waiting = [];
-    const results = await txn.batch([...earlier, ...chunk.map((w) => w.statement)]);
-    for (const result of results) changed += result.changes;
+    const results = await writeGuarded(txn, earlier, chunk, issues);
+    for (const result of results) if (result) changed += result.changes;
     chunk.forEach(({ table, syncId, plaintext }, k) => {
       const row = results[earlier.length + k]?.rows[0];
       if (!row) return;
@@ -76,14 +91,13 @@ export async function writeLiveRecords(
     const columns = columnsOf.get(table)!;
     const known = new Set(states.get(table)!.rows.keys());
     for (const { syncId, plaintext } of live.slice(start, end)) {
-      let statement: SqlStatement;
-      try {
-        statement = await writeStatement(table, columns, plaintext, syncId, userId, known, parentIds);
-      } catch (error) {
-        // What was prepared before is written first: its failure comes first, as one by one.
-        await send();
-        throw error;
+      if (issues.holdWithParent(table, syncId, plaintext)) continue;
+      const prepared = await writeStatement(table, columns, plaintext, syncId, userId, known, parentIds);
+      if ('reason' in prepared) {
+        issues.hold(table, syncId, prepared.reason, prepared.args, { cloud: plaintext });
+        continue;
       }
+      const statement = prepared.statement;
       waiting.push({ table, syncId, plaintext, statement });
       if (waiting.length >= WRITE_BATCH) await send();
     }
@@ -118,16 +132,76 @@ export async function applyCloudDeletions(
   return { written, changed: changed + (await runInBatches(txn, baselines)) };
 }
 
+/** Why a cloud record cannot be stored, as a sentence of the language tables and its values. */
+export interface HoldReason {
+  reason: string;
+  args: string[];
+}
+
+/**
+ * Runs the baselines of the rows written before and the statements of a batch, in one call to the engine.
+ * When the database refuses one, the batch is undone and its rows run one by one, each undone alone when
+ * refused and held back with the reason; the results of held-back rows are null.
+ */
+async function writeGuarded(
+  txn: DatabaseExecutor,
+  earlier: readonly SqlStatement[],
+  chunk: ReadonlyArray<AppliedRecord & { statement: SqlStatement }>,
+  issues: SyncIssues,
+): Promise<Array<SqlRunResult | null>> {
+  const statements = [...earlier, ...chunk.map((w) => w.statement)];
+  try {
+    const results = await txn.batch([
+      { sql: 'SAVEPOINT merge_rows' },
+      ...statements,
+      { sql: 'RELEASE merge_rows' },
+    ]);
+    return results.slice(1, -1);
+  } catch {
+    await txn.batch([{ sql: 'ROLLBACK TO merge_rows' }, { sql: 'RELEASE merge_rows' }]);
+  }
+  const results: Array<SqlRunResult | null> = await txn.batch(earlier);
+  for (const { table, syncId, plaintext, statement } of chunk) {
+    try {
+      const [, result] = await txn.batch([
+        { sql: 'SAVEPOINT merge_row' },
+        statement,
+        { sql: 'RELEASE merge_row' },
+      ]);
+      results.push(result!);
+    } catch (error) {
+      await txn.batch([{ sql: 'ROLLBACK TO merge_row' }, { sql: 'RELEASE merge_row' }]);
+      issues.hold(table, syncId, refusalOf(error), [], { cloud: plaintext });
+      results.push(null);
+    }
+  }
+  return results;
+}
+
+/** The database's refusal in plain words. */
+function refusalOf(error: unknown): string {
+  const text = String(error);
+  if (/UNIQUE/.test(text)) return ALREADY_ON_PHONE;
+  if (/CHECK|FOREIGN KEY/.test(text)) return OUT_OF_RANGE;
+  return NOT_STORABLE;
+}
+
+/** The column names of a table, and those a new row must be given (NOT NULL without a default). */
+interface TableColumns {
+  names: Set<string>;
+  required: string[];
+}
+
 /** The INSERT or UPDATE (returning the row) that writes one cloud record into its local table. */
 async function writeStatement(
   table: SynchronizedTable,
-  columns: Set<string>,
+  { names: columns, required }: TableColumns,
   plaintext: SyncRecord,
   syncId: string,
   userId: string,
   known: Set<string>,
   parentIds: ParentIds,
-): Promise<SqlStatement> {
+): Promise<{ statement: SqlStatement } | HoldReason> {
   const values: Record<string, SqlValue> = {};
   for (const [name, value] of Object.entries(plaintext)) {
     if (name !== 'id' && columns.has(name)) values[name] = toSqlValue(value);
@@ -140,37 +214,87 @@ async function writeStatement(
     values.name =
       profileName === undefined || profileName === null ? 'Payslip Profile' : toSqlValue(profileName);
   }
-  const relation = relationOf(table, plaintext);
+  if (table === 'payslip_custom_fields') {
+    const value = plaintext.field_value;
+    if (!(value === undefined || value === null || typeof value === 'number' || isNumberText(value))) {
+      return { reason: UNREADABLE_PAYSLIP_VALUE, args: [] };
+    }
+  }
+  let relation;
+  try {
+    relation = relationOf(table, plaintext);
+  } catch {
+    return { reason: UNKNOWN_ITEM_TYPE, args: [] };
+  }
   if (relation) {
     const parentSyncId = plaintext[portableMember(relation)];
-    if (typeof parentSyncId !== 'string') {
-      throw new StateError('Desktop record is missing its portable parent ID.');
-    }
+    if (typeof parentSyncId !== 'string') return { reason: MISSING_PORTABLE_PARENT, args: [] };
     const parentId = await parentIds.idOf(relation.parentTable, parentSyncId);
-    if (parentId === null) throw new StateError('Missing desktop parent for ' + table + '.');
+    if (parentId === null) return { reason: MISSING_PARENT, args: [] };
     values[relation.column] = parentId;
   }
+  const update = known.has(syncId);
+  // A new row needs every required value; an update keeps the row's own where the record has none.
+  const missing = required.filter((name) =>
+    update ? values[name] === null : values[name] === undefined || values[name] === null,
+  );
+  if (missing.length > 0) return { reason: MISSING_VALUES, args: [missing.join(', ')] };
   const names = Object.keys(values);
   const args = names.map((n) => values[n]!);
-  if (known.has(syncId)) {
+  if (update) {
     return {
-      sql: `UPDATE ${table} SET ${names.map((n) => `${n}=?`).join(', ')} WHERE user_id=? AND sync_id=? RETURNING *`,
-      args: [...args, userId, syncId],
+      statement: {
+        sql: `UPDATE ${table} SET ${names.map((n) => `${n}=?`).join(', ')} WHERE user_id=? AND sync_id=? RETURNING *`,
+        args: [...args, userId, syncId],
+      },
     };
   }
   known.add(syncId);
   return {
-    sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING *`,
-    args,
+    statement: {
+      sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING *`,
+      args,
+    },
   };
 }
 
-/** The column names of each table, read in one call to the engine. */
-async function columnsOfTables(
+/** The columns of each table, read in one call to the engine. */
+export async function columnsOfTables(
   database: DatabaseExecutor,
   tables: readonly SynchronizedTable[],
-): Promise<Map<SynchronizedTable, Set<string>>> {
+): Promise<Map<SynchronizedTable, TableColumns>> {
   if (tables.length === 0) return new Map();
   const results = await database.batch(tables.map((table) => ({ sql: `PRAGMA table_info(${table})` })));
-  return new Map(tables.map((table, i) => [table, new Set(results[i]!.rows.map((c) => String(c.name)))]));
+  return new Map(
+    tables.map((table, i) => {
+      const info = results[i]!.rows;
+      const required = info
+        .filter((c) => Number(c.notnull) === 1 && c.dflt_value === null && Number(c.pk) === 0)
+        .map((c) => String(c.name))
+        .filter((name) => name !== 'user_id');
+      return [table, { names: new Set(info.map((c) => String(c.name))), required }];
+    }),
+  );
+}
+
+/** The statement that writes one cloud record into its table (for resolutions), or why it cannot be. */
+export async function cloudRecordStatement(
+  txn: DatabaseExecutor,
+  userId: string,
+  table: SynchronizedTable,
+  plaintext: SyncRecord,
+  syncId: string,
+  update: boolean,
+): Promise<{ statement: SqlStatement } | HoldReason> {
+  const columns = (await columnsOfTables(txn, [table])).get(table)!;
+  const parentIds = new ParentIds(txn, userId);
+  return writeStatement(
+    table,
+    columns,
+    { ...plaintext, sync_id: syncId },
+    syncId,
+    userId,
+    new Set(update ? [syncId] : []),
+    parentIds,
+  );
 }

@@ -64,9 +64,16 @@ function setMember(record: SyncRecord, name: string, value: unknown): void {
   }
 }
 
+const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Whether a value is a text that spells a number (integer or decimal), as a payslip field's value may. */
+export function isNumberText(value: unknown): boolean {
+  return typeof value === 'string' && NUMBER_TEXT.test(value.trim());
+}
+
 function parseNumber(text: string): number {
   const trimmed = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) {
+  if (!NUMBER_TEXT.test(trimmed)) {
     throw new FormatException('Invalid number: ' + text);
   }
   return Number(trimmed);

@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
-import { SyncConflict } from '../../core/errors';
 import {
   desktopCreditor,
   desktopExpense,
@@ -15,6 +14,7 @@ import {
 } from '../../testing/sync_test_kit';
 import { AccountStore } from '../stores/account_store';
 import { ExpenseStore } from '../stores/expense_store';
+import { ConflictInbox } from './conflict_inbox';
 
 let cloud: TestCloud;
 let s: SyncScenario;
@@ -163,7 +163,7 @@ describe('both sides', () => {
     expect((await rows('accounts'))[0]!.balance).toBe(500);
   });
 
-  it('stops on different edits with the local database unchanged and nothing uploaded', async () => {
+  it('holds different edits in the inbox, unchanged on both sides, while every other record syncs', async () => {
     s = await startSyncScenario(cloud);
     const creditor = desktopCreditor(s.userId);
     const other = desktopExpense(s.userId);
@@ -173,17 +173,25 @@ describe('both sides', () => {
     await new ExpenseStore(s.phone.database).createExpense(s.userId, 'Gym', 'Health', 300, 1, 1);
     const revision = await s.desktop.edit('accounts', creditor.sync_id as string, { balance: 700 });
     await s.desktop.push('expenses', other);
-    const before = s.phone.exportDatabase();
 
-    const failure = await s.phone.sync().catch((e: unknown) => e);
+    const report = await s.phone.syncService.syncWithReport(s.userId);
 
-    expect(failure).toBeInstanceOf(SyncConflict);
-    expect(failure).toMatchObject({ table: 'accounts', syncId: creditor.sync_id });
-    expect(String(failure)).toBe(
-      `Changes conflict in accounts. Both versions are preserved. Resolve this record before retrying (${creditor.sync_id}).`,
-    );
-    expect(Buffer.from(s.phone.exportDatabase()).equals(Buffer.from(before))).toBe(true);
+    expect(report).toEqual({ applied: 1, uploaded: 1, conflicts: 1, heldBack: 0 });
+    expect((await rows('accounts')).map((r) => r.balance)).toEqual([500]);
     expect((await s.desktop.read('accounts', creditor.sync_id as string))!.revision).toBe(revision);
-    expect(await live('expenses')).toHaveLength(1);
+    expect((await live('expenses')).map((r) => r.record!.item_name).sort()).toEqual(['Electricity', 'Gym']);
+    expect(await s.phone.lastSync()).not.toBeNull();
+    const inbox = new ConflictInbox(s.phone.database);
+    const [entry] = await inbox.list(s.userId);
+    expect(entry).toMatchObject({
+      table: 'accounts',
+      syncId: creditor.sync_id,
+      kind: 'conflict',
+      row: 7,
+      name: 'Home loan',
+    });
+    expect(inbox.differences(entry!)).toEqual([
+      { field: 'balance', baseline: 120000, desktop: 700, phone: 500 },
+    ]);
   });
 });

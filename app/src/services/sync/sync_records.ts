@@ -12,6 +12,8 @@ export interface EncryptedRecordStore {
   /** Every record of a table; a frozen record is frozen all through and never changes. */
   select(table: string): Promise<SyncRecord[]>;
   upsert(table: string, records: SyncRecord[]): Promise<number[]>;
+  /** The revision of a record as last read or written, when the store keeps it. */
+  revisionOf?(table: string, syncId: string): number | null;
 }
 
 export interface Relation {

@@ -7,6 +7,8 @@ import { useAppLanguage } from '../shell/app_language_scope';
 
 interface RecoveryCodeDialogProps {
   open: boolean;
+  /** Why the code is asked for again (English; shown translated), when the kept key was refused. */
+  notice?: string | null;
   text: string;
   onText: (text: string) => void;
   /** Dismissed: a tap outside, the back action or "Cancel". */
@@ -15,7 +17,14 @@ interface RecoveryCodeDialogProps {
   onConnect: () => void;
 }
 
-export function RecoveryCodeDialog({ open, text, onText, onCancel, onConnect }: RecoveryCodeDialogProps) {
+export function RecoveryCodeDialog({
+  open,
+  notice,
+  text,
+  onText,
+  onCancel,
+  onConnect,
+}: RecoveryCodeDialogProps) {
   const { tr } = useAppLanguage();
   return (
     <GlassDialog
@@ -24,6 +33,11 @@ export function RecoveryCodeDialog({ open, text, onText, onCancel, onConnect }: 
       title={tr('Connect to desktop data')}
       content={
         <>
+          {notice ? (
+            <Typography role="alert" sx={{ color: 'warning.main', fontSize: 14, mb: 1 }}>
+              {tr(notice)}
+            </Typography>
+          ) : null}
           <Typography sx={{ fontSize: 14, mb: 2 }}>
             {tr(
               'Use the same account as desktop. Enable encrypted Cloud Sync on desktop first, then enter its recovery code here.',

@@ -451,4 +451,31 @@ export const afTranslations: Readonly<Record<string, string>> = {
   Later: 'Later',
   Reload: 'Herlaai',
   'Loading…': 'Laai tans…',
+  // Ways into a locked phone and readable key refusals
+  'Use my account password': 'Gebruik my rekeningwagwoord',
+  'Sign out': 'Meld af',
+  'Enter the password of {0} to unlock this device.':
+    'Voer die wagwoord van {0} in om hierdie toestel te ontsluit.',
+  Unlock: 'Ontsluit',
+  'You are offline. The device stays locked until you can connect to use your account password.':
+    'Jy is vanlyn. Die toestel bly gesluit totdat jy kan koppel om jou rekeningwagwoord te gebruik.',
+  'This recovery code does not unlock this account.':
+    'Hierdie herstelkode ontsluit nie hierdie rekening nie.',
+  'The saved Velmor cloud key failed verification.':
+    'Die gestoorde Velmor-wolksleutel kon nie geverifieer word nie.',
+  "The desktop left out values the phone needs: {0}.": "Die rekenaar het waardes uitgelaat wat die foon nodig het: {0}.",
+  "The desktop did not say which record this one belongs to.": "Die rekenaar het nie gesê by watter rekord hierdie een hoort nie.",
+  "The record this one belongs to is not on this phone.": "Die rekord waarby hierdie een hoort, is nie op hierdie foon nie.",
+  "This payment mark is for a kind of record the phone does not know.": "Hierdie betaalmerk is vir ’n soort rekord wat die foon nie ken nie.",
+  "This payslip value is not a number.": "Hierdie salarisstrokie-waarde is nie ’n getal nie.",
+  "The phone already holds another record like this one.": "Die foon hou reeds ’n ander rekord soos hierdie een.",
+  "A value of this record is outside what the phone accepts.": "’n Waarde van hierdie rekord is buite wat die foon aanvaar.",
+  "The phone could not store this record.": "Die foon kon hierdie rekord nie stoor nie.",
+  "The record this one belongs to is waiting in the conflict inbox.": "Die rekord waarby hierdie een hoort, wag in die konflik-inkassie.",
+  "This phone cannot send this record yet: {0}": "Hierdie foon kan hierdie rekord nog nie stuur nie: {0}",
+  "The desktop changed this record again. Look at it once more.": "Die rekenaar het hierdie rekord weer verander. Kyk nog een keer daarna.",
+  "The record this one belongs to is gone; bring that one back first.": "Die rekord waarby hierdie een hoort, is weg; bring daardie een eers terug.",
+  "The phone already holds a record like this one, so it cannot come back.": "Die foon hou reeds ’n rekord soos hierdie een, dus kan dit nie terugkom nie.",
+  "This record is no longer in the list.": "Hierdie rekord is nie meer in die lys nie.",
+  "This choice does not fit this record.": "Hierdie keuse pas nie by hierdie rekord nie.",
 };

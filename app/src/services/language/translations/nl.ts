@@ -455,4 +455,30 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   Later: 'Later',
   Reload: 'Opnieuw laden',
   'Loading…': 'Laden…',
+  // Ways into a locked phone and readable key refusals
+  'Use my account password': 'Mijn accountwachtwoord gebruiken',
+  'Sign out': 'Uitloggen',
+  'Enter the password of {0} to unlock this device.':
+    'Voer het wachtwoord van {0} in om dit apparaat te ontgrendelen.',
+  Unlock: 'Ontgrendelen',
+  'You are offline. The device stays locked until you can connect to use your account password.':
+    'Je bent offline. Het apparaat blijft vergrendeld tot je verbinding hebt om je accountwachtwoord te gebruiken.',
+  'This recovery code does not unlock this account.': 'Deze herstelcode ontgrendelt dit account niet.',
+  'The saved Velmor cloud key failed verification.':
+    'De opgeslagen Velmor-cloudsleutel kon niet worden geverifieerd.',
+  "The desktop left out values the phone needs: {0}.": "De desktop heeft waarden weggelaten die de telefoon nodig heeft: {0}.",
+  "The desktop did not say which record this one belongs to.": "De desktop heeft niet gezegd bij welk record dit record hoort.",
+  "The record this one belongs to is not on this phone.": "Het record waar dit record bij hoort staat niet op deze telefoon.",
+  "This payment mark is for a kind of record the phone does not know.": "Deze betaalmarkering is voor een soort record dat de telefoon niet kent.",
+  "This payslip value is not a number.": "Deze loonstrookwaarde is geen getal.",
+  "The phone already holds another record like this one.": "De telefoon heeft al een ander record zoals dit.",
+  "A value of this record is outside what the phone accepts.": "Een waarde van dit record valt buiten wat de telefoon accepteert.",
+  "The phone could not store this record.": "De telefoon kon dit record niet opslaan.",
+  "The record this one belongs to is waiting in the conflict inbox.": "Het record waar dit record bij hoort wacht in het conflictenoverzicht.",
+  "This phone cannot send this record yet: {0}": "Deze telefoon kan dit record nog niet versturen: {0}",
+  "The desktop changed this record again. Look at it once more.": "De desktop heeft dit record opnieuw gewijzigd. Bekijk het nog een keer.",
+  "The record this one belongs to is gone; bring that one back first.": "Het record waar dit record bij hoort is weg; zet dat eerst terug.",
+  "The phone already holds a record like this one, so it cannot come back.": "De telefoon heeft al een record zoals dit, dus het kan niet terugkomen.",
+  "This record is no longer in the list.": "Dit record staat niet meer in de lijst.",
+  "This choice does not fit this record.": "Deze keuze past niet bij dit record.",
 };
