@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // The settings page over the local cloud, a desktop peer on the same account and a fresh phone database.
+import { ConflictInbox } from '../services/sync/conflict_inbox';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -194,7 +195,7 @@ describe('MoreScreen', () => {
     expect(() => cloud.subject).toThrow('Unlock encrypted Velmor cloud sync for this account first.');
   });
 
-  it('shows a conflict in full, closes the progress dialog and changes nothing locally', async () => {
+  it('finishes a sync around a conflict: the phone keeps its edit, nothing of it is sent, the inbox holds it', async () => {
     const current = await start();
     const creditor = desktopCreditor(current.user.id, { balance: 1000 });
     await current.desktop.push('accounts', creditor);
@@ -213,13 +214,17 @@ describe('MoreScreen', () => {
     await press('Sync now');
     await waitFor(() => expect(progressDialog()).not.toBeNull());
     letGo();
-    const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe(String(new SyncConflict('accounts', creditor.sync_id as string)));
     await waitFor(() => expect(progressDialog()).toBeNull());
     await idle();
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(onDataChanged).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(onDataChanged).toHaveBeenCalledTimes(2);
     expect((await accounts.loadAccounts(current.user.id)).map((account) => account.balance)).toEqual([900]);
+    const [desktopCopy] = await current.desktop.pull('accounts');
+    expect(desktopCopy?.record?.balance).toBe(800);
+    const entries = await new ConflictInbox(VelmorDatabase.instance).list(current.user.id);
+    expect(entries.map((entry) => [entry.table, entry.syncId, entry.kind])).toEqual([
+      ['accounts', creditor.sync_id, 'conflict'],
+    ]);
   });
 
   it('stays signed in when the log-out question is dismissed by tapping outside; logs out and locks on yes', async () => {
