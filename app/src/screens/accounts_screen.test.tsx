@@ -169,6 +169,17 @@ describe('AccountsScreen', () => {
       'Use 1–31',
     ]);
 
+    // An exponent is not an amount; an amount beyond the bound gets the bound's sentence.
+    await fill(user, { 'Outstanding balance': '1e23', 'Minimum payment': '1000000000000,01' });
+    await user.click(within(sheet()).getByRole('button', { name: 'Add Creditor' }));
+    expect(messages()).toEqual([
+      'Enter a creditor name',
+      'Invalid number',
+      'Cannot be negative',
+      'Enter an amount up to 1,000,000,000,000.',
+      'Use 1–31',
+    ]);
+
     // [balance, rate, payment] → the automatic term.
     for (const [balance, rate, payment, term] of [
       ['10000', '0', '1000', '10'],
@@ -193,7 +204,7 @@ describe('AccountsScreen', () => {
       'Creditor name': ' Vehicle Finance ',
       Email: '   ',
       'Outstanding balance': '-250,5',
-      'Interest rate %': '24',
+      'Interest rate %': '24,5',
       'Minimum payment': '100',
       'Due day': ' 7 ',
       'Reset to unpaid on day': '25',
@@ -208,7 +219,7 @@ describe('AccountsScreen', () => {
       name: 'Vehicle Finance',
       email: null,
       balance: -250.5,
-      interestRate: 24,
+      interestRate: 24.5,
       minPayment: 100,
       termMonths: 0,
       dueDay: 7,

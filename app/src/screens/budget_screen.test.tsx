@@ -148,15 +148,20 @@ describe('BudgetScreen', () => {
     expect((screen.getByRole('textbox', { name: 'Monthly limit' }) as HTMLInputElement).value).toBe('');
   });
 
-  it.each(['-1', 'abc', '', 'Infinity'])('refuses the limit %j with the full failure text', async (typed) => {
+  it.each([
+    ['-1', 'Enter a valid amount of zero or more.'],
+    ['abc', 'Enter a valid amount of zero or more.'],
+    ['', 'Enter a valid amount of zero or more.'],
+    ['Infinity', 'Enter a valid amount of zero or more.'],
+    ['1e23', 'Enter a valid amount of zero or more.'],
+    ['1000000000000,01', 'Enter an amount up to 1,000,000,000,000.'],
+  ])('refuses the limit %j with the full failure text', async (typed, message) => {
     await signedIn();
     await renderBudget();
     await openSection('Category Budgets');
     await saveLimit(typed);
 
-    expect(
-      await screen.findByText('Invalid argument(s): Enter a valid amount of zero or more.'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Invalid argument(s): ' + message)).toBeTruthy();
     expect(await rows('budget_categories')).toEqual([]);
     expect(screen.getByRole('button', { name: 'Back to budget overview' })).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Monthly limit' }) as HTMLInputElement).value).toBe(typed);
@@ -215,7 +220,11 @@ describe('BudgetScreen', () => {
     expect((within(form).getByRole('combobox', { name: 'Category' }) as HTMLElement).textContent).toBe(
       'Groceries',
     );
-    fireEvent.change(within(form).getByRole('textbox', { name: 'Amount' }), { target: { value: '25' } });
+    const amount = within(form).getByRole('textbox', { name: 'Amount' });
+    fireEvent.change(amount, { target: { value: '1e23' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
+    expect(await within(form).findByText('Enter a number greater than zero')).toBeTruthy();
+    fireEvent.change(amount, { target: { value: '25,5' } });
     fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
     expect(await within(form).findByText('Required')).toBeTruthy();
     expect(await rows('budget_spending')).toEqual([]);
@@ -226,10 +235,15 @@ describe('BudgetScreen', () => {
     fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
     const tile = await screen.findByRole('group', { name: 'Milk' }, LOAD);
     expect(within(tile).getByText(`${first} · Groceries`)).toBeTruthy();
-    expect(within(tile).getByText('ZAR 25.00')).toBeTruthy();
-    expect(screen.getByText('Actual flexible spending this month: ZAR 25.00')).toBeTruthy();
+    expect(within(tile).getByText('ZAR 25.50')).toBeTruthy();
+    expect(screen.getByText('Actual flexible spending this month: ZAR 25.50')).toBeTruthy();
     const [row] = await rows('budget_spending');
-    expect(row).toMatchObject({ spent_date: first, category: 'Groceries', description: 'Milk', amount: 25 });
+    expect(row).toMatchObject({
+      spent_date: first,
+      category: 'Groceries',
+      description: 'Milk',
+      amount: 25.5,
+    });
   });
 
   it('titles a purchase without a description by its category, and removes rows without asking', async () => {
@@ -289,8 +303,13 @@ describe('_money', () => {
     expect(_money(text)).toBe(value);
   });
 
-  it.each(['-1', 'abc', '', 'NaN', '-Infinity', '1,2,3'])('refuses %j', (text) => {
+  it.each(['-1', 'abc', '', 'NaN', '-Infinity', '1,2,3', '1e3'])('refuses %j', (text) => {
     expect(() => _money(text)).toThrow('Enter a valid amount of zero or more.');
+  });
+
+  it('refuses an amount beyond the bound with its own sentence', () => {
+    expect(_money('1000000000000')).toBe(1e12);
+    expect(() => _money('1000000000000.01')).toThrow('Enter an amount up to 1,000,000,000,000.');
   });
 });
 

@@ -10,7 +10,7 @@ import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { SqlRow } from '../core/database/velmor_database';
 import { ArgumentError } from '../core/errors';
 import { localMidnight } from '../models/local_date';
-import { parseReal } from '../services/calculator/accountant_math';
+import { readTypedAmount, refusalSentence } from '../services/calculator/typed_amount';
 import { BUDGET_CATEGORIES, type BudgetSnapshot } from '../services/stores/budget_store';
 import { Clock } from '../services/stores/clock';
 import { trKey } from '../services/language/translate';
@@ -90,16 +90,12 @@ export function _fmt(value: number, currency: string = _currency()): string {
   return currencyAmountText(currency, value);
 }
 
-/** A typed limit: a comma counts as the decimal point; zero is fine, negative or unreadable is refused. */
+/** A typed limit: zero is fine; negative, unreadable or beyond the bound is refused. */
 export function _money(text: string): number {
-  let value: number;
-  try {
-    value = parseReal(text.trim().replaceAll(',', '.'));
-  } catch {
-    throw new ArgumentError(INVALID_LIMIT);
-  }
-  if (!Number.isFinite(value) || value < 0) throw new ArgumentError(INVALID_LIMIT);
-  return value;
+  const reading = readTypedAmount(text);
+  if ('refusal' in reading) throw new ArgumentError(refusalSentence(reading.refusal, INVALID_LIMIT));
+  if (reading.value < 0) throw new ArgumentError(INVALID_LIMIT);
+  return reading.value;
 }
 
 /** The date new purchases get: kept while it lies in the current month, else the 1st of that month. */

@@ -101,6 +101,12 @@ describe('CalculatorScreen', () => {
     await user.click(within(sheet).getByRole('button', { name: '=' }));
     expect(display.textContent).toBe('7');
 
+    // A result too large to write exactly shows "Error", not an exponent.
+    await user.click(within(sheet).getByRole('button', { name: 'C' }));
+    for (const key of [...'99999999*9999999999999999999', '='])
+      await user.click(within(sheet).getByRole('button', { name: key }));
+    expect(display.textContent).toBe('Error');
+
     // A sheet opened again holds a fresh calculator.
     await user.click(within(sheet).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Close' })).toBeNull());
@@ -134,6 +140,29 @@ describe('CalculatorScreen', () => {
       ]),
     );
     expect(within(sheet).queryByText('Enter a VAT rate between 0 and 100')).toBeNull();
+
+    // A refused input takes the old result away; a decimal comma is read; an exponent is refused.
+    const amount = within(sheet).getByLabelText('Amount');
+    for (const [typed, message] of [
+      ['1e23', 'Enter a valid positive number or zero'],
+      ['1000000000000,01', 'Enter an amount up to 1,000,000,000,000.'],
+    ]) {
+      await user.clear(amount);
+      await user.type(amount, typed!);
+      await user.click(within(sheet).getByRole('button', { name: 'Calculate VAT' }));
+      expect(await within(sheet).findByText(message!)).toBeTruthy();
+      expect(resultLines(sheet, 'VAT Calculator')).toEqual(['Enter values to calculate.']);
+    }
+    await user.clear(amount);
+    await user.type(amount, '1150,5');
+    await user.click(within(sheet).getByRole('button', { name: 'Calculate VAT' }));
+    await waitFor(() =>
+      expect(resultLines(sheet, 'VAT Calculator')).toEqual([
+        'Inclusive: ZAR 1150.50',
+        'VAT (15.0%): ZAR 150.07',
+        'Net Exclusive: ZAR 1000.43',
+      ]),
+    );
 
     await user.click(within(sheet).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Close' })).toBeNull());

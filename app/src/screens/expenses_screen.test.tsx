@@ -128,7 +128,18 @@ describe('ExpensesScreen', () => {
     const sheet = screen.getByRole('dialog', { name: 'Add Expense' });
     expect(within(sheet).getByRole('combobox', { name: 'Category' }).textContent).toBe('Subscriptions');
     await user.type(within(sheet).getByRole('textbox', { name: 'Purpose / Item' }), ' Water ');
-    await user.type(within(sheet).getByRole('textbox', { name: 'Amount' }), '99.5');
+    const amount = within(sheet).getByRole('textbox', { name: 'Amount' });
+    for (const [typed, message] of [
+      ['1e23', 'Enter a number greater than zero'],
+      ['1000000000000,01', 'Enter an amount up to 1,000,000,000,000.'],
+    ]) {
+      await user.clear(amount);
+      await user.type(amount, typed!);
+      await user.click(within(sheet).getByRole('button', { name: 'Save' }));
+      expect(within(sheet).getByText(message!)).toBeTruthy();
+    }
+    await user.clear(amount);
+    await user.type(amount, '99,5');
     for (const day of ['0', '32']) {
       const dueDay = within(sheet).getByRole('textbox', { name: 'Due day (1–31)' });
       await user.clear(dueDay);

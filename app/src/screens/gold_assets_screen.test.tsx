@@ -9,11 +9,19 @@ import {
   type HttpGetOptions,
   type HttpResponse,
 } from '../platform/http_client';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import type { Preferences } from '../platform/preferences';
+import { VelmorEncryptedCloud } from '../core/cloud/velmor_encrypted_cloud';
+import { loadLastQuotes } from '../services/market/last_known_prices';
+import { CompanionSyncService } from '../services/sync/companion_sync_service';
+import { startSyncScreenScenario } from '../testing/sync_screen_test_kit';
+import { formatLastSync } from '../widgets/settings/cloud_sync_card';
 import { AssetStore } from '../services/stores/asset_store';
 import { Clock } from '../services/stores/clock';
 import { RecordScopes } from '../testing/record_test_kit';
 import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
-import { GoldAssetsScreen, LOSS_COLOR, PRICE_REFRESH_MS, PROFIT_COLOR } from './gold_assets_screen';
+import { LOSS_COLOR, PROFIT_COLOR } from '../widgets/assets/holding_card';
+import { GoldAssetsScreen, PRICE_REFRESH_MS } from './gold_assets_screen';
 
 /** The platform's HTTP client, with every request recorded and, while `held`, kept waiting. */
 class WatchedHttp implements HttpClient {
@@ -88,8 +96,13 @@ async function signedIn(countryCode: string | null = 'US'): Promise<void> {
   userId = (await kit.signInNewUser(countryCode === null ? {} : { countryCode })).id;
 }
 
-function renderAssets(): void {
-  const platform = { ...testPlatform({ marketUrl: kit.cloud.marketUrl, reduceMotion: true }), http };
+/** Renders the page; `preferences` carry what it keeps from one showing to the next. */
+function renderAssets(preferences: Preferences = new MemoryPreferences()): void {
+  const platform = {
+    ...testPlatform({ marketUrl: kit.cloud.marketUrl, reduceMotion: true }),
+    http,
+    preferences,
+  };
   render(
     <RecordScopes platform={platform}>
       <GoldAssetsScreen />
@@ -214,10 +227,13 @@ describe('GoldAssetsScreen', () => {
     fireEvent.change(input(sheet, 'Asset symbol'), { target: { value: 'gold' } });
     expect(invested.value).toBe('');
     expect(summary()).toBe('Spot price: USD 100.00\nCurrent value: USD 400.00');
-    for (const text of ['-1', '1,5', 'abc']) {
+    for (const text of ['-1', '1e3', 'abc']) {
       fireEvent.change(held, { target: { value: text } });
       expect(invested.value).toBe('');
     }
+    // While the amount invested was only filled from units, new units fill it again.
+    fireEvent.change(held, { target: { value: '1,5' } });
+    expect(invested.value).toBe('150.00');
     fireEvent.change(held, { target: { value: '3' } });
     expect(invested.value).toBe('300.00');
     fireEvent.change(invested, { target: { value: '0' } });
@@ -252,9 +268,11 @@ describe('GoldAssetsScreen', () => {
     expect(input(sheet, 'Amount invested (USD)').value).toBe('5000.0');
     fireEvent.change(input(sheet, 'Asset symbol'), { target: { value: ' sol ' } });
     fireEvent.change(input(sheet, 'Units held / grams of metal'), { target: { value: '10' } });
+    expect(input(sheet, 'Amount invested (USD)').value).toBe('5000.0');
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
     await screen.findByRole('article', { name: 'SOL' }, LOAD);
     expect(currentValue('SOL')).toBe('USD 1,500.00');
+    expect(figure('SOL', 'Amount invested').text).toBe('USD 5,000.00');
 
     fireEvent.click(within(holding('SOL')).getByRole('button', { name: 'Show menu' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
@@ -263,6 +281,63 @@ describe('GoldAssetsScreen', () => {
     fireEvent.click(within(question).getByRole('button', { name: 'Delete' }));
     await screen.findByText('Add a holding to track its current value.', {}, LOAD);
     expect(await store.load(userId)).toEqual([]);
+  });
+
+  it('keeps the amount invested when the units change, and a synced desktop reads the kept amount', async () => {
+    const scenario = await startSyncScreenScenario(kit);
+    try {
+      userId = scenario.user.id;
+      store = new AssetStore(VelmorDatabase.instance);
+      await store.create(userId, 'ETH', 0.8, 21000);
+      renderAssets();
+      await screen.findByText('Refreshes every minute • quotes may be delayed', {}, LOAD);
+      fireEvent.click(within(holding('ETH')).getByRole('button', { name: 'Show menu' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
+      const sheet = await screen.findByRole('dialog', { name: 'Edit Gold & Assets' });
+      fireEvent.change(input(sheet, 'Units held / grams of metal'), { target: { value: '1,2' } });
+      expect(input(sheet, 'Amount invested (ZAR)').value).toBe('21000.0');
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(figure('ETH', 'Units held').text).toBe('1.2'), LOAD);
+      expect(figure('ETH', 'Amount invested').text).toBe('ZAR 21,000.00');
+      expect(figure('ETH', 'Profit / loss').text).not.toBe('+ZAR 0.00');
+
+      const cloud = new VelmorEncryptedCloud(scenario.secureStore);
+      await cloud.unlockWithRecoveryCode(scenario.recoveryCode);
+      await new CompanionSyncService(cloud, VelmorDatabase.instance).sync(userId);
+      const pulled = await scenario.desktop.pull('user_assets');
+      expect(pulled.map((entry) => entry.record)).toMatchObject([
+        { asset_symbol: 'ETH', amount_held: 1.2, invested_zar: 21000 },
+      ]);
+    } finally {
+      await scenario.stop();
+    }
+  });
+
+  it('offline shows the last price kept for a holding, with its time', async () => {
+    await signedIn();
+    await store.create(userId, 'ETH', 2, 5000);
+    await store.create(userId, 'MYCOIN', 1, 10);
+    const preferences = new MemoryPreferences();
+    const before = Clock.now().getTime();
+    renderAssets(preferences);
+    await screen.findByText('Refreshes every minute • quotes may be delayed', {}, LOAD);
+    expect(currentValue('ETH')).toBe('USD 6,400.00');
+    cleanup();
+
+    clockOffset += 2 * PRICE_REFRESH_MS; // past the quote cache's minute
+    kit.cloud.setMarketFault('metals', 'error');
+    kit.cloud.setMarketFault('crypto', 'error');
+    renderAssets(preferences);
+    await screen.findByText('Prices unavailable. Saved holdings are unchanged.', {}, LOAD);
+    const kept = (await loadLastQuotes(preferences, 'USD')).get('ETH')!;
+    expect(kept.price).toBe(3200);
+    expect(kept.at.getTime()).toBeGreaterThanOrEqual(before);
+    expect(kept.at.getTime()).toBeLessThan(Clock.now().getTime() - PRICE_REFRESH_MS);
+    await waitFor(() =>
+      expect(currentValue('ETH')).toBe(`Last price USD 3,200.00 at ${formatLastSync(kept.at.toISOString())}`),
+    );
+    expect(figure('ETH', 'Live spot price').text).toBe('Unavailable');
+    expect(currentValue('MYCOIN')).toBe('Price unavailable');
   });
 
   it('refuses to save for another account that signed in while the editor was open', async () => {

@@ -1,12 +1,8 @@
 // Gold and other holdings, valued at live quotes in the account currency: each holding's current value,
 // spot price and profit or loss against what was invested. Quotes refresh every minute while the page is
 // open; the editor converts between units and amount at the quote while the user types.
-import { formatAmount, realText, twoDecimalText } from '../models/number_text';
+import { realText, twoDecimalText } from '../models/number_text';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
@@ -14,15 +10,16 @@ import { StateError } from '../core/errors';
 import type { UserAsset } from '../models/user_asset';
 import { AccountIdentityService } from '../services/account_identity_service';
 import { DesktopMarketPrices, type PriceTable } from '../services/market/desktop_market_prices';
+import { lastQuoteFor, rememberQuotes, type LastQuotes } from '../services/market/last_known_prices';
+import { Clock } from '../services/stores/clock';
 import { trKey } from '../services/language/translate';
-import { cssColor, VelmorColors } from '../theme/app_theme';
+import { VelmorColors } from '../theme/app_theme';
 import { AddFab } from '../widgets/records/add_fab';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
-import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
-import { DiamondIcon } from '../widgets/planner_icons';
-import { useServices } from '../widgets/shell/platform_scope';
+import { usePlatform, useServices } from '../widgets/shell/platform_scope';
+import { _money, HoldingCard } from '../widgets/assets/holding_card';
 import { RecordPageBody } from '../widgets/records/record_page_body';
 import {
   confirmRemoval,
@@ -34,7 +31,6 @@ import {
   type RecordFieldAccess,
   type RecordValues,
 } from '../widgets/records/record_editor';
-import { MoreVertIcon } from '../widgets/records/record_icons';
 import { useRecordListState } from '../widgets/records/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { RefreshIcon } from '../widgets/velmor_icons';
@@ -71,29 +67,6 @@ export const ASSET_SYMBOLS = [
   'PALLADIUM (GRAM)',
 ] as const;
 
-export const PROFIT_COLOR = cssColor(0xff7fdca4);
-export const LOSS_COLOR = cssColor(0xffff7a8a);
-const NEUTRAL_COLOR = '#ffffff';
-const ASSETS_ACCENT = cssColor(0xffffd479);
-
-/** The account currency (or "—"), a blank, and the amount as "#,##0.00" in English style. */
-export function _money(value: number, currency: string | null): string {
-  return (currency ?? '—') + ' ' + (formatAmount(value) ?? '');
-}
-
-export interface HoldingValuation {
-  readonly unitPrice: number | undefined;
-  readonly currentValue: number | undefined;
-  readonly profitOrLoss: number | undefined;
-}
-
-export function valueHolding(asset: UserAsset, quotes: PriceTable): HoldingValuation {
-  const unitPrice = DesktopMarketPrices.forSymbol(quotes, asset.assetSymbol);
-  if (unitPrice === undefined) return { unitPrice, currentValue: undefined, profitOrLoss: undefined };
-  const currentValue = unitPrice * asset.amountHeld;
-  return { unitPrice, currentValue, profitOrLoss: currentValue - asset.investedZar };
-}
-
 /** The editor's line under its fields: the quote and what the typed units are worth at it. */
 export function holdingSummary(values: RecordValues, quotes: PriceTable, currency: string | null): string {
   const price = DesktopMarketPrices.forSymbol(quotes, values.text('symbol'));
@@ -103,19 +76,34 @@ export function holdingSummary(values: RecordValues, quotes: PriceTable, currenc
   return 'Spot price: ' + _money(price, currency) + '\n' + 'Current value: ' + _money(value, currency);
 }
 
-/** Typing units fills the amount at the quote, typing an amount fills the units. */
-export function convertHolding(key: string, fields: RecordFieldAccess, quotes: PriceTable): void {
-  const price = DesktopMarketPrices.forSymbol(quotes, fields.text('symbol'));
-  if (price === undefined || key === 'symbol') return;
+/**
+ * Typing units fills the amount at the quote, typing an amount fills the units. The amount invested is a
+ * purchase cost, not a value: units fill it only while it is empty or was itself filled from units
+ * (`filled` holds the fields the conversion wrote, for one open editor), never over a typed or saved one.
+ */
+export function convertHolding(
+  key: string,
+  fields: RecordFieldAccess,
+  quotes: PriceTable,
+  filled: Set<string>,
+): void {
   if (key !== 'held' && key !== 'invested') return;
+  filled.delete(key);
+  const price = DesktopMarketPrices.forSymbol(quotes, fields.text('symbol'));
+  if (price === undefined) return;
   const typed = readDecimal(fields.text(key));
   if (!Number.isFinite(typed) || typed < 0) return;
   if (key === 'held') {
+    if (fields.text('invested').trim() !== '' && !filled.has('invested')) return;
     const value = typed * price;
-    if (Number.isFinite(value)) fields.setText('invested', twoDecimalText(value));
+    if (!Number.isFinite(value)) return;
+    fields.setText('invested', twoDecimalText(value));
+    filled.add('invested');
   } else {
     const units = typed / price;
-    if (Number.isFinite(units)) fields.setText('held', units.toFixed(8));
+    if (!Number.isFinite(units)) return;
+    fields.setText('held', units.toFixed(8));
+    filled.add('held');
   }
 }
 
@@ -123,9 +111,11 @@ export function GoldAssetsScreen() {
   const { tr } = useAppLanguage();
   const overlays = useOverlayHost();
   const services = useServices();
+  const { preferences } = usePlatform();
   const store = services.assetStore;
   const [holdings, setHoldings] = useState<readonly UserAsset[]>([]);
   const [quotes, setQuotesState] = useState<PriceTable>(() => new Map());
+  const [lastQuotes, setLastQuotes] = useState<LastQuotes>(() => new Map());
   const quotesRef = useRef<PriceTable>(quotes);
   const [currency, setCurrencyState] = useState<string | null>(null);
   const currencyRef = useRef<string | null>(null);
@@ -155,10 +145,13 @@ export function GoldAssetsScreen() {
       if (!mounted.current) return;
       quotesRef.current = prices;
       setQuotesState(prices);
+      // Kept for the holdings a later answer lacks, such as every one while offline.
+      const kept = await rememberQuotes(preferences, code, prices, Clock.now());
+      if (mounted.current) setLastQuotes(kept);
     } finally {
       refreshing.current = false;
     }
-  }, [market]);
+  }, [market, preferences]);
 
   const readRecords = useCallback(async () => {
     const user = VelmorCloudAuth.requireVerifiedUser();
@@ -192,6 +185,7 @@ export function GoldAssetsScreen() {
     } catch {
       return;
     }
+    const converted = new Set<string>();
     const fields = [
       new RecordField({
         key: 'symbol',
@@ -233,7 +227,7 @@ export function GoldAssetsScreen() {
           'Use BTC, ETH or GOLD (GRAM), for example. Enter units or an amount to convert at the available quote. Price refreshes preserve your saved purchase cost.',
         ),
         summary: (values) => holdingSummary(values, quotesRef.current, currencyRef.current),
-        onChanged: (key, access) => convertHolding(key, access, quotesRef.current),
+        onChanged: (key, access) => convertHolding(key, access, quotesRef.current, converted),
       },
     );
     if (saved) await list.reload();
@@ -277,6 +271,7 @@ export function GoldAssetsScreen() {
             key={asset.id ?? asset.syncId}
             asset={asset}
             quotes={quotes}
+            lastQuote={lastQuoteFor(lastQuotes, asset.assetSymbol)}
             currency={currency}
             onEdit={() => void edit(asset)}
             onDelete={() => void remove(asset)}
@@ -286,96 +281,5 @@ export function GoldAssetsScreen() {
       <AddFab onClick={() => void edit(null)} />
       {overlays.host}
     </VelmorBackground>
-  );
-}
-
-interface HoldingCardProps {
-  asset: UserAsset;
-  quotes: PriceTable;
-  currency: string | null;
-  onEdit: () => void;
-  onDelete: () => void;
-}
-
-function HoldingCard({ asset, quotes, currency, onEdit, onDelete }: HoldingCardProps) {
-  const { tr } = useAppLanguage();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const { unitPrice, currentValue, profitOrLoss } = valueHolding(asset, quotes);
-  const profitText =
-    profitOrLoss === undefined
-      ? 'Unavailable'
-      : profitOrLoss >= 0
-        ? '+' + _money(profitOrLoss, currency)
-        : _money(profitOrLoss, currency);
-  const profitColor =
-    profitOrLoss === undefined ? NEUTRAL_COLOR : profitOrLoss >= 0 ? PROFIT_COLOR : LOSS_COLOR;
-  const choose = (action: () => void) => {
-    setMenuAnchor(null);
-    action();
-  };
-  // The four figure labels and "Unavailable" are shown as they are, like the desktop's.
-  const figures: Array<[label: string, text: string, color: string]> = [
-    ['Units held', realText(asset.amountHeld), NEUTRAL_COLOR],
-    ['Amount invested', _money(asset.investedZar, currency), NEUTRAL_COLOR],
-    ['Live spot price', unitPrice === undefined ? 'Unavailable' : _money(unitPrice, currency), NEUTRAL_COLOR],
-    ['Profit / loss', profitText, profitColor],
-  ];
-  return (
-    <FeatureCard accentColor={ASSETS_ACCENT}>
-      <article aria-label={asset.assetSymbol}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <DiamondIcon sx={{ color: ASSETS_ACCENT }} />
-          <Typography
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              color: '#ffffff',
-              fontWeight: 800,
-              fontSize: 18,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {asset.assetSymbol}
-          </Typography>
-          <Tooltip title={tr('Show menu')}>
-            <IconButton
-              aria-label={tr('Show menu')}
-              aria-haspopup="menu"
-              onClick={(event) => setMenuAnchor(event.currentTarget)}
-              sx={{ color: VelmorColors.onDark, mr: -1 }}
-            >
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            <MenuItem onClick={() => choose(onEdit)}>{tr('Edit')}</MenuItem>
-            <MenuItem onClick={() => choose(onDelete)}>{tr('Delete')}</MenuItem>
-          </Menu>
-        </div>
-        <Typography sx={{ mt: 1.5, color: VelmorColors.muted, fontSize: 13 }}>
-          {tr('Current value')}
-        </Typography>
-        <Typography
-          data-current-value=""
-          sx={{ color: '#ffffff', fontSize: 26, fontWeight: 800, overflowWrap: 'anywhere' }}
-        >
-          {currentValue === undefined ? tr('Price unavailable') : _money(currentValue, currency)}
-        </Typography>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px 14px', marginTop: 14 }}>
-          {figures.map(([label, text, color]) => (
-            <div key={label} role="group" aria-label={label} style={{ minWidth: 0 }}>
-              <Typography sx={{ color: VelmorColors.muted, fontSize: 12 }}>{label}</Typography>
-              <Typography
-                data-figure-value=""
-                sx={{ color, fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}
-                style={{ color }}
-              >
-                {text}
-              </Typography>
-            </div>
-          ))}
-        </div>
-      </article>
-    </FeatureCard>
   );
 }

@@ -93,20 +93,26 @@ describe('IncomeScreen', () => {
     expect(total()).toBe('0.00');
   });
 
-  it('opens a whole amount with ".0", refuses an amount with a blank inside, and saves the change', async () => {
+  it('opens a whole amount with ".0", refuses a blank inside, an exponent or too much, and saves a decimal comma', async () => {
     await store.create(userId, 'Tutoring', 2500);
     const user = await renderPage();
     await user.click(within(card('Tutoring')).getByRole('button', { name: /Tutoring/ }));
     const sheet = screen.getByRole('dialog', { name: 'Edit Income Booster' });
     const amount = within(sheet).getByRole('textbox', { name: 'Amount' }) as HTMLInputElement;
     expect(amount.value).toBe('2500.0');
-    await user.clear(amount);
-    await user.type(amount, '25 00');
-    await user.click(within(sheet).getByRole('button', { name: 'Save' }));
-    expect(within(sheet).getByText('Enter a number greater than zero')).toBeTruthy();
+    for (const [typed, message] of [
+      ['25 00', 'Enter a number greater than zero'],
+      ['1e23', 'Enter a number greater than zero'],
+      ['1000000000000,01', 'Enter an amount up to 1,000,000,000,000.'],
+    ]) {
+      await user.clear(amount);
+      await user.type(amount, typed!);
+      await user.click(within(sheet).getByRole('button', { name: 'Save' }));
+      expect(within(sheet).getByText(message!)).toBeTruthy();
+    }
 
     await user.clear(amount);
-    await user.type(amount, ' 2600.25 ');
+    await user.type(amount, ' 2600,25 ');
     await user.click(within(sheet).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(subtitle('Tutoring')).toBe('2600.25 • Pending this month'));
     expect(await sources()).toEqual([['Tutoring', 2600.25]]);

@@ -95,7 +95,7 @@ describe('MilestonesScreen', () => {
     expect(target.value).toBe('25000');
     fireEvent.change(within(sheet).getByRole('textbox', { name: 'Milestone' }), { target: { value: 'Car' } });
 
-    for (const refused of ['9.99', '100000000.01', '1e9', '12,5']) {
+    for (const refused of ['9.99', '100000000.01', '1e9', '9,99']) {
       fireEvent.change(target, { target: { value: refused } });
       fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
       expect(await within(sheet).findByText('Enter an amount from 10 to 100,000,000')).toBeTruthy();

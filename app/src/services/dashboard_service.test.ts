@@ -105,6 +105,7 @@ describe('DashboardService sums', () => {
       bankBalance: 0,
       pricesComplete: true,
       extraIncome: 0,
+      unquotedLeftOut: false,
     });
   });
 
@@ -125,6 +126,7 @@ describe('DashboardService sums', () => {
       bankBalance: 37285,
       pricesComplete: true,
       extraIncome: 300,
+      unquotedLeftOut: false,
     });
 
     // A new amount changes the past months with it: 200 more for May and for each of the two earlier marks.
@@ -171,7 +173,7 @@ describe('DashboardService asset value', () => {
   it('values holdings at the loaded prices, and misses the ones without a price', async () => {
     await holding('Gold bar', 10);
     await holding(' btc ', 0.5);
-    await holding('XAG', 3);
+    await holding('ETH', 3);
     await holding('DOGE', 0);
     const asked: string[] = [];
     const service = new DashboardService(database, async (currency) => {
@@ -185,6 +187,36 @@ describe('DashboardService asset value', () => {
     });
     expect(await service.load(user, 'ZAR')).toMatchObject({ assetValue: 31000, pricesComplete: false });
     expect(asked).toEqual(['ZAR']);
+  });
+
+  it.each([
+    ['silver, which no service quotes', 'XAG'],
+    ['platinum', 'PLATINUM (GRAM)'],
+    ['a coin outside the list', ' mycoin '],
+  ])('leaves out %s instead of waiting for its price', async (_case, symbol) => {
+    await holding('BTC', 0.5);
+    await holding(symbol, 3);
+    const priced = await new DashboardService(database, async () => new Map([['BTC', 60000]])).load(
+      user,
+      'ZAR',
+    );
+    expect(priced).toMatchObject({ assetValue: 30000, pricesComplete: true, unquotedLeftOut: true });
+    // Before any quote only the coin that will get one is waited for.
+    expect(DashboardService.beforePrices(await DashboardService.read(database, user))).toMatchObject({
+      pricesComplete: false,
+      unquotedLeftOut: true,
+    });
+    expect(await new DashboardService(database, noPrices).load(user, null)).toMatchObject({
+      pricesComplete: false,
+    });
+  });
+
+  it('leaves nothing out for an unquoted symbol held at zero, and waits for nothing then', async () => {
+    await holding('XAG', 0);
+    expect(DashboardService.beforePrices(await DashboardService.read(database, user))).toMatchObject({
+      pricesComplete: true,
+      unquotedLeftOut: false,
+    });
   });
 
   it('is complete when every holding with an amount has a price', async () => {

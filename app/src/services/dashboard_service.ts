@@ -4,6 +4,7 @@ import type { SqlRow, VelmorDatabase } from '../core/database/velmor_database';
 import { localMonthText } from '../models/local_date';
 import { Clock } from './stores/clock';
 import { DesktopMarketPrices } from './market/desktop_market_prices';
+import { canBeQuoted } from './market/quoted_symbols';
 
 /** Upper-case asset key → price of one unit in the requested currency. */
 export type DashboardPriceTable = ReadonlyMap<string, number>;
@@ -21,10 +22,12 @@ export interface DashboardSnapshot {
   /** Holdings at the loaded prices. */
   readonly assetValue: number;
   readonly bankBalance: number;
-  /** True when every holding with a non-zero amount had a price. */
+  /** True when every holding with a non-zero amount that a quote service can price had a price. */
   readonly pricesComplete: boolean;
   /** Extra income received in the month. */
   readonly extraIncome: number;
+  /** True when a holding with a non-zero amount was left out: no quote service knows its symbol. */
+  readonly unquotedLeftOut: boolean;
 }
 
 // The ten sums, numbered as the bank balance below refers to them, as the cells of one statement's row.
@@ -147,11 +150,14 @@ export class DashboardService {
   private static snapshot(reading: DashboardReading, prices: DashboardPriceTable): DashboardSnapshot {
     let assetValue = 0;
     let pricesComplete = true;
+    let unquotedLeftOut = false;
     for (const { symbol, amountHeld } of reading.holdings) {
       if (amountHeld === 0) continue;
       const price = DesktopMarketPrices.forSymbol(prices, symbol);
-      if (price === undefined) pricesComplete = false;
-      else assetValue += amountHeld * price;
+      if (price !== undefined) assetValue += amountHeld * price;
+      // A symbol no service knows will never get a price: waiting for it would hide net worth for good.
+      else if (canBeQuoted(symbol)) pricesComplete = false;
+      else unquotedLeftOut = true;
     }
     return Object.freeze({
       monthlyIncome: reading.monthlyIncome,
@@ -161,6 +167,7 @@ export class DashboardService {
       bankBalance: reading.bankBalance,
       pricesComplete,
       extraIncome: reading.extraIncome,
+      unquotedLeftOut,
     });
   }
 

@@ -22,6 +22,12 @@ export interface _Metric {
 /** The colour of a negative metric value, instead of its accent. */
 export const WARNING_COLOR = 0xffff99ac;
 
+/** The one line under the orbit about net worth, or none; waiting for prices comes first. */
+export function netWorthNote(snapshot: DashboardSnapshot): string | null {
+  if (!snapshot.pricesComplete) return trKey('Net worth is waiting for asset prices.');
+  return snapshot.unquotedLeftOut ? trKey('Net worth leaves out holdings without a market price.') : null;
+}
+
 /** The five metrics, in orbit order. */
 export function metricsOf(snapshot: DashboardSnapshot): _Metric[] {
   const netWorth = snapshot.pricesComplete
@@ -375,7 +381,7 @@ export function DashboardTotals({ snapshot, currency, orbitHeight }: DashboardTo
             />
           ))}
         </div>
-        {snapshot.pricesComplete ? null : (
+        {netWorthNote(snapshot) === null ? null : (
           <p
             style={{
               margin: 0,
@@ -385,7 +391,7 @@ export function DashboardTotals({ snapshot, currency, orbitHeight }: DashboardTo
               textAlign: 'center',
             }}
           >
-            {tr('Net worth is waiting for asset prices.')}
+            {tr(netWorthNote(snapshot)!)}
           </p>
         )}
       </section>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
-import { _parseDouble, _recalculateTerm, AccountantMath, debtOverview, parseReal } from './accountant_math';
+import { _recalculateTerm, AccountantMath, debtOverview, parseReal } from './accountant_math';
 
 describe('accountTerm', () => {
   it.each([
@@ -245,23 +245,6 @@ describe('parseReal', () => {
   });
 });
 
-describe('_parseDouble', () => {
-  it.each([
-    ['12', 12],
-    [' 1500,75 ', 1500.75],
-    ['-250,5', -250.5],
-    ['1e3', 1000],
-    ['Infinity', Infinity],
-    ['', null],
-    ['   ', null],
-    ['12.5.3', null],
-    ['1,5,0', null],
-    ['abc', null],
-  ])('%j reads as %s', (text, value) => {
-    expect(_parseDouble(text)).toBe(value);
-  });
-});
-
 describe('_recalculateTerm', () => {
   it.each([
     ['no interest', '10000', '0', '1000', '10'],
@@ -272,6 +255,7 @@ describe('_recalculateTerm', () => {
     ['an unreadable balance', '12.5.3', '0', '100', '0'],
     ['an unreadable rate, counted as no interest', '1000', 'x', '100', '10'],
     ['a negative balance', '-250,5', '0', '100', '0'],
+    ['a balance with an exponent, counted as none', '1e4', '0', '1000', '0'],
   ])('%s', (_name, balance, interest, minPayment, term) => {
     expect(_recalculateTerm({ balance, interest, minPayment })).toBe(term);
   });

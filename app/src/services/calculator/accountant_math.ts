@@ -2,6 +2,7 @@
 // functions, no state; failures are thrown with the sentence the calculator shows.
 
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
+import { typedAmountValue } from './typed_amount';
 
 export interface Amortization {
   readonly interest: number;
@@ -35,18 +36,15 @@ const SPECIAL_REALS: Readonly<Record<string, number>> = {
   NaN: NaN,
 };
 
-/**
- * Whether a trimmed text is a decimal number ("12", "-0.5", ".5", "5.", "1e3") of at most
- * `MAX_NUMBER_LENGTH` characters; linear in the text's length.
- */
-export function isDecimalText(trimmed: string): boolean {
+function isDecimalText(trimmed: string): boolean {
   return trimmed.length <= MAX_NUMBER_LENGTH && REAL.test(trimmed);
 }
 
 /**
- * Reads a decimal real ("12", "-0.5", ".5", "5.", "1e3"), surrounding white space allowed. Unlike
- * `Number`, an empty text, hexadecimal, a second point or an absurdly long text is unreadable. Callers
- * check finiteness.
+ * Reads a decimal real ("12", "-0.5", ".5", "5.", "1e3") as services and the expression parser write it,
+ * surrounding white space allowed. Unlike `Number`, an empty text, hexadecimal, a second point or an
+ * absurdly long text is unreadable. Callers check finiteness. What a person types goes through
+ * `readTypedAmount` instead.
  */
 export function parseReal(text: string): number {
   const trimmed = text.trim();
@@ -54,15 +52,6 @@ export function parseReal(text: string): number {
   const special = SPECIAL_REALS[trimmed];
   if (special !== undefined && Object.hasOwn(SPECIAL_REALS, trimmed)) return special;
   throw new FormatException('Not a valid number: ' + text);
-}
-
-/** A typed amount: blanks around removed, every "," read as the decimal point; null when unreadable. */
-export function _parseDouble(text: string): number | null {
-  try {
-    return parseReal(text.trim().replaceAll(',', '.'));
-  } catch {
-    return null;
-  }
 }
 
 const allFinite = (...values: number[]) => values.every((value) => Number.isFinite(value));
@@ -165,7 +154,7 @@ export interface TermTexts {
 
 /** The automatic term from the typed balance, rate and payment; an unreadable text counts as 0. */
 export function _recalculateTerm(texts: TermTexts): string {
-  const read = (text: string) => _parseDouble(text) ?? 0;
+  const read = (text: string) => typedAmountValue(text) ?? 0;
   return String(
     AccountantMath.accountTerm(read(texts.balance), read(texts.interest), read(texts.minPayment)),
   );

@@ -21,6 +21,7 @@ import {
   type SavedRates,
 } from './calculator_tools';
 import { marketSettingsAt } from '../market/market_settings';
+import { AMOUNT_TOO_LARGE } from './typed_amount';
 
 describe('fieldCheck', () => {
   it.each([
@@ -29,7 +30,12 @@ describe('fieldCheck', () => {
     ['0', null],
     ['.5', null],
     ['', INVALID_NUMBER],
-    ['1,5', INVALID_NUMBER],
+    ['1,5', null],
+    [' 12,50 ', null],
+    ['1e3', INVALID_NUMBER],
+    ['12,5,0', INVALID_NUMBER],
+    ['1000000000000', null],
+    ['1000000000000,01', AMOUNT_TOO_LARGE],
     ['-1', INVALID_NUMBER],
     ['abc', INVALID_NUMBER],
     ['Infinity', INVALID_NUMBER],
@@ -40,9 +46,8 @@ describe('fieldCheck', () => {
   });
 
   it.each([
-    ['64 digits', '9'.repeat(64), null],
-    ['65 digits', '9'.repeat(65), INVALID_NUMBER],
-    ['40,000 digits', '1'.repeat(40_000), INVALID_NUMBER],
+    ['64 digits', '9'.repeat(64), AMOUNT_TOO_LARGE],
+    ['40,000 digits', '1'.repeat(40_000), AMOUNT_TOO_LARGE],
     ['40,000 digits and a letter', '1'.repeat(40_000) + 'x', INVALID_NUMBER],
   ])('a number field holding %s: %s', (_case, text, message) => {
     expect(fieldCheck(text)).toBe(message);
@@ -53,6 +58,7 @@ describe('fieldCheck', () => {
     ['150', INVALID_VAT_RATE],
     ['100.5', INVALID_VAT_RATE],
     ['100', null],
+    ['12,5', null],
     ['0', null],
     ['-3', INVALID_NUMBER],
   ])('the VAT rate holding %j: %s', (text, message) => {
@@ -71,6 +77,11 @@ describe('result texts', () => {
       'VAT extracted',
       () => vatResult('ZAR', true, '115', ' 15 '),
       ['Inclusive: ZAR 115.00', 'VAT (15.0%): ZAR 15.00', 'Net Exclusive: ZAR 100.00'],
+    ],
+    [
+      'VAT with decimal commas',
+      () => vatResult('ZAR', false, '100,50', '15,5'),
+      ['Exclusive: ZAR 100.50', 'VAT (15.5%): ZAR 15.58', 'Total: ZAR 116.08'],
     ],
     [
       'VAT at a fractional rate',

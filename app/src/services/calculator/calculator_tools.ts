@@ -4,7 +4,8 @@
 import { realText, calculatorMoney } from '../../models/number_text';
 import { FormatException, StateError } from '../../core/errors';
 import type { HttpClient } from '../../platform/http_client';
-import { AccountantMath, parseReal } from './accountant_math';
+import { AccountantMath } from './accountant_math';
+import { readTypedAmount, refusalSentence, typedAmountValue } from './typed_amount';
 import {
   MARKET_SETTING_VARIABLES,
   serviceBaseUrl,
@@ -87,19 +88,20 @@ export function defaultConversionPair(accountCurrency: string): { from: string; 
 }
 
 /**
- * The check of one number field: a real (white space around it allowed, no comma), finite, 0 or more;
- * the VAT rate also at most 100. Gives the message to show under the field, or none.
+ * The check of one number field: a typed amount ("12,5" or "12.5"), 0 or more; the VAT rate also at
+ * most 100. Gives the message to show under the field, or none.
  */
 export function fieldCheck(text: string, options: { vatRate?: boolean } = {}): string | null {
-  let value: number;
-  try {
-    value = parseReal(text);
-  } catch {
-    return INVALID_NUMBER;
-  }
-  if (!Number.isFinite(value) || value < 0) return INVALID_NUMBER;
-  if (options.vatRate === true && value > 100) return INVALID_VAT_RATE;
+  const reading = readTypedAmount(text);
+  if ('refusal' in reading) return refusalSentence(reading.refusal, INVALID_NUMBER);
+  if (reading.value < 0) return INVALID_NUMBER;
+  if (options.vatRate === true && reading.value > 100) return INVALID_VAT_RATE;
   return null;
+}
+
+/** A field's amount once `fieldCheck` passed it; NaN otherwise, which the tools refuse. */
+export function fieldAmount(text: string): number {
+  return typedAmountValue(text) ?? NaN;
 }
 
 export function vatResult(
@@ -108,8 +110,8 @@ export function vatResult(
   amountText: string,
   rateText: string,
 ): string {
-  const amount = parseReal(amountText);
-  const rate = parseReal(rateText);
+  const amount = fieldAmount(amountText);
+  const rate = fieldAmount(rateText);
   const { net, tax, total } = AccountantMath.vat(includesVat, amount, rate);
   return [
     (includesVat ? 'Inclusive' : 'Exclusive') + ': ' + calculatorMoney(currency, amount),
@@ -121,7 +123,7 @@ export function vatResult(
 }
 
 export function marginsResult(currency: string, costText: string, priceText: string): string {
-  const { margin, markup, profit } = AccountantMath.margins(parseReal(costText), parseReal(priceText));
+  const { margin, markup, profit } = AccountantMath.margins(fieldAmount(costText), fieldAmount(priceText));
   return [
     'Gross Profit: ' + calculatorMoney(currency, profit),
     'Margin: ' + margin.toFixed(2) + '%  •  Markup: ' + markup.toFixed(2) + '%',
@@ -135,9 +137,9 @@ export function debtPayoffResult(
   monthlyPayText: string,
 ): string {
   const { months, total, interest, years } = AccountantMath.amortize(
-    parseReal(principalText),
-    parseReal(rateText),
-    parseReal(monthlyPayText),
+    fieldAmount(principalText),
+    fieldAmount(rateText),
+    fieldAmount(monthlyPayText),
   );
   return [
     'Debt-Free In: ' + months + ' mos (~' + years.toFixed(1) + 'y)',

@@ -48,6 +48,11 @@ describe('MemoryCalculator.press', () => {
     expect(displays(keys).shown).toEqual(expected);
   });
 
+  it('shows Error, not an exponent, for a result too large to write exactly', () => {
+    const keys = [...'99999999*999999999999999999', '='];
+    expect(displays(keys).last.display).toBe('Error');
+  });
+
   it('keeps the memory when a memory key cannot evaluate the display', () => {
     const { last } = displays(['4', 'M+', '+', 'M+']);
     expect(last).toEqual({ display: 'Error', memory: 4 });
@@ -68,7 +73,16 @@ describe('MemoryCalculator._show', () => {
     [0, '0'],
     [-12.34567, '-12.3457'],
     [0.00004, '0'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+    [-Number.MAX_SAFE_INTEGER, '-9007199254740991'],
   ])('%s shows as %s', (value, text) => {
     expect(MemoryCalculator._show(value)).toBe(text);
   });
+
+  it.each([[Number.MAX_SAFE_INTEGER + 2], [9.9999999e25], [-1e21], [NaN]])(
+    'refuses %s, a figure whose digits a real does not hold',
+    (value) => {
+      expect(() => MemoryCalculator._show(value)).toThrow('Invalid expression');
+    },
+  );
 });

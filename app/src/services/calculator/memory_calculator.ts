@@ -1,7 +1,7 @@
 // The calculator kit's memory calculator without its keypad: what each key does to the display and the
 // memory. The display holds the whole expression typed so far; "=" evaluates it with the usual
 // precedence, the operator keys only append.
-import { ArgumentError } from '../../core/errors';
+import { ArgumentError, FormatException } from '../../core/errors';
 import { AccountantMath } from './accountant_math';
 
 export interface MemoryCalculatorState {
@@ -61,8 +61,13 @@ export class MemoryCalculator {
     return { display: replaces ? key : display + key, memory };
   }
 
-  /** Four decimals, then trailing zeros and a point left at the end removed: 7, 2.5, 0.3333, 100. */
+  /**
+   * Four decimals, then trailing zeros and a point left at the end removed: 7, 2.5, 0.3333, 100. Beyond
+   * the whole numbers a real holds exactly the digits would be made up (and from 10^21 written with an
+   * exponent the keypad cannot continue), so such a result fails and the display shows "Error".
+   */
   static _show(value: number): string {
+    if (!(Math.abs(value) <= Number.MAX_SAFE_INTEGER)) throw new FormatException('Invalid expression');
     return value.toFixed(4).replace(/\.?0+$/, '');
   }
 }

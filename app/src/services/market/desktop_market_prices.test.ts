@@ -2,6 +2,7 @@ import { startTestCloud } from '@velmor/cloud/test_cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/http_client';
 import type { HttpClient, HttpGetOptions, HttpResponse, ScheduleTimeout } from '../../platform/http_client';
+import { StateError } from '../../core/errors';
 import { Clock } from '../stores/clock';
 import { CRYPTO_COINS, DesktopMarketPrices, TROY_OUNCE_GRAMS } from './desktop_market_prices';
 import type { PriceCache, PriceTable } from './desktop_market_prices';
@@ -210,6 +211,58 @@ describe('DesktopMarketPrices against the market stand-ins', () => {
     const first = await quotes.load('USD');
     clock.advance(-3_600_000);
     expect(await quotes.load('USD')).not.toBe(first);
+  });
+
+  it('shares a download under way with an overlapping load of the same currency, not of another', async () => {
+    const first = quotes.load('EUR');
+    const again = new DesktopMarketPrices({ http, settings, cache }).load('EUR');
+    const other = quotes.load('ZAR');
+    const [a, b, c] = await Promise.all([first, again, other]);
+
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    expect(sorted(a)).toEqual([...COIN_SYMBOLS, ...GOLD].sort());
+    const asked = (currency: string) =>
+      http.requests
+        .filter((request) => [...request.url.searchParams.values()].some((v) => v.toUpperCase() === currency))
+        .map((request) => request.url.pathname)
+        .sort();
+    expect(asked('EUR')).toEqual(['/api/v3/simple/price', '/latest']);
+    expect(asked('ZAR')).toEqual(['/api/v3/simple/price', '/latest']);
+    expect(http.paths().filter((p) => p === '/v1/prices')).toHaveLength(2);
+  });
+
+  it('shares a download that runs into a time-out, and asks again once the minute is over', async () => {
+    cloud.setMarketFault('metals', 'timeout');
+    const first = quotes.load('USD');
+    await waitFor(() => clock.pendingTimers === 1 && http.requests.length === 2);
+    const second = quotes.load('USD');
+    clock.advance(6_000);
+
+    expect(await second).toBe(await first);
+    expect(sorted(await first)).toEqual(COIN_SYMBOLS);
+    expect(http.requests).toHaveLength(2);
+
+    cloud.setMarketFault('metals', 'none');
+    clock.advance(60_000);
+    expect(sorted(await quotes.load('USD'))).toEqual([...COIN_SYMBOLS, ...GOLD].sort());
+    expect(http.requests).toHaveLength(4);
+  });
+
+  it('keeps no download that failed: the next load asks again', async () => {
+    // A clock that fails once, when the first download stamps its table.
+    let failures = 1;
+    Clock.set(() => {
+      if (failures-- > 0) throw new StateError('The clock is not available.');
+      return clock.now();
+    });
+    const overlapping = [quotes.load('USD'), quotes.load('USD')];
+    for (const loading of overlapping) await expect(loading).rejects.toThrow('clock is not available');
+    expect(http.requests).toHaveLength(2);
+
+    expect(sorted(await quotes.load('USD'))).toEqual([...COIN_SYMBOLS, ...GOLD].sort());
+    expect(http.requests).toHaveLength(4);
+    expect(cache.get('USD')?.prices.size).toBe(COIN_SYMBOLS.length + GOLD.length);
   });
 
   it('shares one cache between instances unless given its own', async () => {

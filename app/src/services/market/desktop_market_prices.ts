@@ -1,6 +1,6 @@
 // Live unit prices of the assets users hold, in the account currency: gold per gram and a fixed set of
-// crypto coins per coin. Answers are kept per currency for a minute; loading never fails, whatever could
-// not be fetched is simply missing from the table.
+// crypto coins per coin. Answers are kept per currency for a minute, and loads that overlap share one
+// download; loading never fails, whatever could not be fetched is simply missing from the table.
 
 import { FormatException, StateError } from '../../core/errors';
 import type { HttpClient } from '../../platform/http_client';
@@ -55,6 +55,16 @@ export const CRYPTO_COINS: readonly (readonly [id: string, symbol: string])[] = 
 // One table for the whole app, so that the home and the assets page see the same minute-old prices.
 const _sharedCache: PriceCache = new Map();
 
+// The downloads under way, per cache and currency: a load that overlaps one waits for its table instead of
+// asking the services again. An entry lasts only as long as its download.
+const _downloads = new WeakMap<PriceCache, Map<string, Promise<PriceTable>>>();
+
+function downloadsFor(cache: PriceCache): Map<string, Promise<PriceTable>> {
+  let downloads = _downloads.get(cache);
+  if (!downloads) _downloads.set(cache, (downloads = new Map()));
+  return downloads;
+}
+
 export interface DesktopMarketPricesOptions {
   readonly http: HttpClient;
   readonly settings: Pick<MarketSettings, 'metalsUrl' | 'ratesUrl' | 'cryptoUrl'>;
@@ -102,14 +112,25 @@ export class DesktopMarketPrices {
       const age = Clock.now().getTime() - cached.at.getTime();
       if (age >= 0 && age < PRICE_CACHE_MS) return cached.prices;
     }
+    const downloads = downloadsFor(this._cache);
+    const pending = downloads.get(currency);
+    if (pending) return pending;
+    const download = this._download(currency).finally(() => {
+      if (downloads.get(currency) === download) downloads.delete(currency);
+    });
+    downloads.set(currency, download);
+    return download;
+  };
+
+  private async _download(currency: string): Promise<PriceTable> {
     const prices = new Map<string, number>();
     await Promise.all([this._loadGold(currency, prices), this._loadCrypto(currency, prices)]);
     this._cache.set(currency, { at: Clock.now(), prices });
     return prices;
-  };
+  }
 
   /** The price for a holding's symbol: its own key, else the gram price of gold or silver it names. */
-  static forSymbol(prices: PriceTable, assetSymbol: string): number | undefined {
+  static forSymbol<T = number>(prices: ReadonlyMap<string, T>, assetSymbol: string): T | undefined {
     const key = assetSymbol.trim().toUpperCase();
     const own = prices.get(key);
     if (own !== undefined) return own;

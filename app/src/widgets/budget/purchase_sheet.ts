@@ -32,7 +32,7 @@ export function editPurchase(
       onSave({
         category: values.text('category'),
         description: values.text('description'),
-        amount: readDecimal(values.text('amount').replaceAll(',', '.')),
+        amount: readDecimal(values.text('amount')),
       }),
     trKey('Record Flexible Spending'),
   );

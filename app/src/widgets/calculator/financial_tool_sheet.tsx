@@ -6,7 +6,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { parseReal } from '../../services/calculator/accountant_math';
 import {
   FINANCIAL_TOOL_DEFAULTS,
   FinancialToolKind,
@@ -16,6 +15,7 @@ import {
   conversionCurrencies,
   debtPayoffResult,
   defaultConversionPair,
+  fieldAmount,
   fieldCheck,
   marginsResult,
   toolFailureText,
@@ -118,7 +118,7 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
       setResult(GETTING_RATE);
       let text: string;
       try {
-        text = await rates().convert(parseReal(fields.a), pair.from, pair.to);
+        text = await rates().convert(fieldAmount(fields.a), pair.from, pair.to);
       } catch {
         text = RATE_LOOKUP_FAILED;
       }
@@ -132,7 +132,7 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
 
   const calculate = () => {
     if (busyRef.current) return;
-    void handleSubmit(run)();
+    void handleSubmit(run, () => setResult(RESULT_PROMPT))();
   };
 
   const fieldError = (name: FinancialToolFieldName) => errors[name]?.message;

@@ -2,7 +2,8 @@
 // texts turn into the form's result.
 import { twoDecimalText } from '../../models/number_text';
 import type { Account } from '../../models/account';
-import { _parseDouble, _recalculateTerm } from '../../services/calculator/accountant_math';
+import { _recalculateTerm } from '../../services/calculator/accountant_math';
+import { readTypedAmount, refusalSentence, typedAmountValue } from '../../services/calculator/typed_amount';
 import { trKey } from '../../services/language/translate';
 
 /** What the creditor form hands back on save. */
@@ -90,9 +91,9 @@ export function formResult(texts: AccountFormTexts): _AccountFormResult {
     contactPerson: _optional(texts.contact),
     phone: _optional(texts.phone),
     email: _optional(texts.email),
-    balance: _parseDouble(texts.balance) ?? 0,
-    interestRate: _parseDouble(texts.interest) ?? 0,
-    minPayment: _parseDouble(texts.minPayment) ?? 0,
+    balance: typedAmountValue(texts.balance) ?? 0,
+    interestRate: typedAmountValue(texts.interest) ?? 0,
+    minPayment: typedAmountValue(texts.minPayment) ?? 0,
     termMonths: whole(texts.term),
     dueDay: whole(texts.dueDay),
     resetDay: whole(texts.resetDay),
@@ -100,13 +101,13 @@ export function formResult(texts: AccountFormTexts): _AccountFormResult {
   };
 }
 
-/** The checks of the amount fields: empty, then not a finite number, then (where asked) negative. */
+/** The checks of the amount fields: empty, then unreadable or beyond the bound, then (where asked) negative. */
 function amountCheck(emptyMessage: string, allowNegative: boolean) {
   return (text: string): string | true => {
     if (text.trim().length === 0) return emptyMessage;
-    const value = _parseDouble(text);
-    if (value === null || !Number.isFinite(value)) return trKey('Invalid number');
-    if (!allowNegative && value < 0) return trKey('Cannot be negative');
+    const reading = readTypedAmount(text);
+    if ('refusal' in reading) return refusalSentence(reading.refusal, trKey('Invalid number'));
+    if (!allowNegative && reading.value < 0) return trKey('Cannot be negative');
     return true;
   };
 }

@@ -1,5 +1,5 @@
 // The field checks the record pages use with the editor, and the text a stored real starts a field with.
-import { isDecimalText } from '../../services/calculator/accountant_math';
+import { readTypedAmount, refusalSentence, typedAmountValue } from '../../services/calculator/typed_amount';
 import { trKey } from '../../services/language/translate';
 
 /** A field check: no message (valid) or an English message, shown translated under the field. */
@@ -15,23 +15,23 @@ export function requiredText(text: string): string | null {
   return text.trim().length > 0 ? null : REQUIRED;
 }
 
-/**
- * Reads a typed decimal number (point only, never a comma, blanks around allowed); NaN when it is not
- * one. "Infinity", hexadecimal and the like are not numbers here.
- */
+/** Reads a typed amount ("12,5" or "12.5", blanks around allowed); NaN when it is refused. */
 export function readDecimal(text: string): number {
-  const trimmed = text.trim();
-  return isDecimalText(trimmed) ? Number(trimmed) : NaN;
+  return typedAmountValue(text) ?? NaN;
 }
 
-/** A finite decimal number greater than zero, else "Enter a number greater than zero". */
+function amountCheck(text: string, accepts: (value: number) => boolean, sentence: string): string | null {
+  const reading = readTypedAmount(text);
+  if ('refusal' in reading) return refusalSentence(reading.refusal, sentence);
+  return accepts(reading.value) ? null : sentence;
+}
+
+/** An amount greater than zero, else "Enter a number greater than zero" (or the bound's sentence). */
 export function positiveAmount(text: string): string | null {
-  const value = readDecimal(text);
-  return Number.isFinite(value) && value > 0 ? null : POSITIVE_AMOUNT;
+  return amountCheck(text, (value) => value > 0, POSITIVE_AMOUNT);
 }
 
-/** A finite decimal number of zero or more, else "Enter zero or a positive number". */
+/** An amount of zero or more, else "Enter zero or a positive number" (or the bound's sentence). */
 export function nonnegativeAmount(text: string): string | null {
-  const value = readDecimal(text);
-  return Number.isFinite(value) && value >= 0 ? null : NONNEGATIVE_AMOUNT;
+  return amountCheck(text, (value) => value >= 0, NONNEGATIVE_AMOUNT);
 }

@@ -1,0 +1,148 @@
+// One holding's card on the gold-and-assets page: its current value at the live quote (or the last quote
+// kept, with its time), and the four figures with the sign and colour of the profit or loss.
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { formatAmount, realText } from '../../models/number_text';
+import type { UserAsset } from '../../models/user_asset';
+import { DesktopMarketPrices, type PriceTable } from '../../services/market/desktop_market_prices';
+import type { LastQuote } from '../../services/market/last_known_prices';
+import { cssColor, VelmorColors } from '../../theme/app_theme';
+import { FeatureCard } from '../feature_card';
+import { DiamondIcon } from '../planner_icons';
+import { MoreVertIcon } from '../records/record_icons';
+import { formatLastSync } from '../settings/cloud_sync_card';
+import { useAppLanguage } from '../shell/app_language_scope';
+
+export const PROFIT_COLOR = cssColor(0xff7fdca4);
+export const LOSS_COLOR = cssColor(0xffff7a8a);
+const NEUTRAL_COLOR = '#ffffff';
+const ASSETS_ACCENT = cssColor(0xffffd479);
+
+/** The account currency (or "—"), a blank, and the amount as "#,##0.00" in English style. */
+export function _money(value: number, currency: string | null): string {
+  return (currency ?? '—') + ' ' + (formatAmount(value) ?? '');
+}
+
+export interface HoldingValuation {
+  readonly unitPrice: number | undefined;
+  readonly currentValue: number | undefined;
+  readonly profitOrLoss: number | undefined;
+}
+
+export function valueHolding(asset: UserAsset, quotes: PriceTable): HoldingValuation {
+  const unitPrice = DesktopMarketPrices.forSymbol(quotes, asset.assetSymbol);
+  if (unitPrice === undefined) return { unitPrice, currentValue: undefined, profitOrLoss: undefined };
+  const currentValue = unitPrice * asset.amountHeld;
+  return { unitPrice, currentValue, profitOrLoss: currentValue - asset.investedZar };
+}
+
+export interface HoldingCardProps {
+  asset: UserAsset;
+  quotes: PriceTable;
+  /** Shown when there is no live price. */
+  lastQuote: LastQuote | undefined;
+  currency: string | null;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+export function HoldingCard({ asset, quotes, lastQuote, currency, onEdit, onDelete }: HoldingCardProps) {
+  const { tr } = useAppLanguage();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const { unitPrice, currentValue, profitOrLoss } = valueHolding(asset, quotes);
+  const profitText =
+    profitOrLoss === undefined
+      ? 'Unavailable'
+      : profitOrLoss >= 0
+        ? '+' + _money(profitOrLoss, currency)
+        : _money(profitOrLoss, currency);
+  const profitColor =
+    profitOrLoss === undefined ? NEUTRAL_COLOR : profitOrLoss >= 0 ? PROFIT_COLOR : LOSS_COLOR;
+  // Without a live price the last one kept is shown, smaller, with its time.
+  const lastOnly = currentValue === undefined && lastQuote !== undefined;
+  const choose = (action: () => void) => {
+    setMenuAnchor(null);
+    action();
+  };
+  // The four figure labels and "Unavailable" are shown as they are, like the desktop's.
+  const figures: Array<[label: string, text: string, color: string]> = [
+    ['Units held', realText(asset.amountHeld), NEUTRAL_COLOR],
+    ['Amount invested', _money(asset.investedZar, currency), NEUTRAL_COLOR],
+    ['Live spot price', unitPrice === undefined ? 'Unavailable' : _money(unitPrice, currency), NEUTRAL_COLOR],
+    ['Profit / loss', profitText, profitColor],
+  ];
+  return (
+    <FeatureCard accentColor={ASSETS_ACCENT}>
+      <article aria-label={asset.assetSymbol}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <DiamondIcon sx={{ color: ASSETS_ACCENT }} />
+          <Typography
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              color: '#ffffff',
+              fontWeight: 800,
+              fontSize: 18,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {asset.assetSymbol}
+          </Typography>
+          <Tooltip title={tr('Show menu')}>
+            <IconButton
+              aria-label={tr('Show menu')}
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ color: VelmorColors.onDark, mr: -1 }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem onClick={() => choose(onEdit)}>{tr('Edit')}</MenuItem>
+            <MenuItem onClick={() => choose(onDelete)}>{tr('Delete')}</MenuItem>
+          </Menu>
+        </div>
+        <Typography sx={{ mt: 1.5, color: VelmorColors.muted, fontSize: 13 }}>
+          {tr('Current value')}
+        </Typography>
+        <Typography
+          data-current-value=""
+          sx={{
+            color: lastOnly ? VelmorColors.muted : '#ffffff',
+            fontSize: lastOnly ? 16 : 26,
+            fontWeight: 800,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {currentValue !== undefined
+            ? _money(currentValue, currency)
+            : lastQuote !== undefined
+              ? tr('Last price {0} at {1}', [
+                  _money(lastQuote.price, currency),
+                  formatLastSync(lastQuote.at.toISOString()),
+                ])
+              : tr('Price unavailable')}
+        </Typography>
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px 14px', marginTop: 14 }}>
+          {figures.map(([label, text, color]) => (
+            <div key={label} role="group" aria-label={label} style={{ minWidth: 0 }}>
+              <Typography sx={{ color: VelmorColors.muted, fontSize: 12 }}>{label}</Typography>
+              <Typography
+                data-figure-value=""
+                sx={{ color, fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}
+                style={{ color }}
+              >
+                {text}
+              </Typography>
+            </div>
+          ))}
+        </div>
+      </article>
+    </FeatureCard>
+  );
+}

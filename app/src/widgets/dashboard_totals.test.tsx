@@ -1,0 +1,43 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DashboardService } from '../services/dashboard_service';
+import { AssetStore } from '../services/stores/asset_store';
+import { RecordScopes } from '../testing/record_test_kit';
+import { freshSharedDatabase, testPlatform } from '../testing/shell_test_kit';
+import { DashboardTotals } from './dashboard_totals';
+
+afterEach(cleanup);
+
+const USER = '00000000-0000-4000-8000-000000000001';
+const WAITING = 'Net worth is waiting for asset prices.';
+const LEFT_OUT = 'Net worth leaves out holdings without a market price.';
+
+/** The home's totals over holdings of `symbols` (3 units each), priced by `prices`. */
+async function renderTotals(symbols: string[], prices: ReadonlyMap<string, number>): Promise<void> {
+  const database = freshSharedDatabase();
+  const store = new AssetStore(database);
+  for (const symbol of symbols) await store.create(USER, symbol, 3, 100);
+  const snapshot = await new DashboardService(database, async () => prices).load(USER, 'ZAR');
+  render(
+    <RecordScopes platform={testPlatform({ reduceMotion: true })}>
+      <DashboardTotals snapshot={snapshot} currency="ZAR" orbitHeight={320} />
+    </RecordScopes>,
+  );
+}
+
+const netWorth = () => screen.getByRole('group', { name: 'Net worth' }).textContent;
+
+describe('DashboardTotals net worth note', () => {
+  it.each([
+    ['a symbol no service quotes, with a note instead of waiting', ['BTC', 'SILVER (GRAM)'], LEFT_OUT, true],
+    ['a quoted symbol whose price is missing, waiting', ['BTC', 'ETH'], WAITING, false],
+    ['every holding priced, without a note', ['BTC'], null, true],
+  ])('%s', async (_case, symbols, note, shown) => {
+    await renderTotals(symbols, new Map([['BTC', 1000]]));
+    for (const text of [WAITING, LEFT_OUT]) {
+      expect(screen.queryByText(text) !== null).toBe(text === note);
+    }
+    expect(netWorth()).toContain(shown ? '3,000.00' : 'Unavailable');
+  });
+});
