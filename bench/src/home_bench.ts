@@ -23,6 +23,7 @@ const repo = path.resolve(import.meta.dirname, '../..');
 
 interface HomeTiming {
   shellToTotalsMs: number;
+  shellToDrawnMs: number;
   dashboardLoadMs: number;
   dashboardReadMs: number;
   openMs: number;
@@ -80,6 +81,7 @@ const suite: BenchSuite = {
 
         const runs = async (openFirst: boolean, cpuSlowdown?: number) => {
           const shown: number[] = [];
+          const drawn: number[] = [];
           const loads: number[] = [];
           const opens: number[] = [];
           const reads: number[] = [];
@@ -92,11 +94,18 @@ const suite: BenchSuite = {
             const timing = await call<HomeTiming>(page, 'measure', openFirst);
             if (i < WARM_UP) continue;
             shown.push(timing.shellToTotalsMs);
+            drawn.push(timing.shellToDrawnMs);
             loads.push(timing.dashboardLoadMs);
             opens.push(timing.openMs);
             reads.push(timing.dashboardReadMs);
           }
-          return { shown: median(shown), load: median(loads), open: median(opens), read: median(reads) };
+          return {
+            shown: median(shown),
+            drawn: median(drawn),
+            load: median(loads),
+            open: median(opens),
+            read: median(reads),
+          };
         };
         // As the app starts: it opens the database during start-up (at once with a stored session, else
         // while the sign-in page is shown), before the shell shows. Beside it, for comparison, a shell
@@ -140,6 +149,16 @@ const suite: BenchSuite = {
           },
           goal: `median < ${PHONE_GOAL_MS} ms`,
           ok: onPhone.shown < PHONE_GOAL_MS,
+        });
+        // The row above stops as the frame after the totals starts; this one once that frame is drawn,
+        // with whatever layout it still had to do.
+        rows.push({
+          name: `${name}, CPU ${PHONE_SLOWDOWN}× slower, until the frame showing them is drawn`,
+          value: onPhone.drawn,
+          unit: 'ms',
+          reference: { name: 'until that frame starts (row above)', value: onPhone.shown, unit: 'ms' },
+          goal: `median < ${PHONE_GOAL_MS} ms`,
+          ok: onPhone.drawn < PHONE_GOAL_MS,
         });
       } finally {
         await browser.close();

@@ -8,7 +8,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import FormHelperText from '@mui/material/FormHelperText';
 import NativeSelect from '@mui/material/NativeSelect';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -312,16 +311,17 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                 }
                 endAdornment={
                   <InputAdornment position="end">
-                    <Tooltip title={tr('Password')}>
-                      <IconButton
-                        aria-label={tr('Password')}
-                        aria-pressed={!obscurePassword}
-                        edge="end"
-                        onClick={() => setObscurePassword((value) => !value)}
-                      >
-                        {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </Tooltip>
+                    {/* The browser's own tooltip: the toolkit's would bring its positioning engine into
+                        the first load for this one button. */}
+                    <IconButton
+                      aria-label={tr('Password')}
+                      title={tr('Password')}
+                      aria-pressed={!obscurePassword}
+                      edge="end"
+                      onClick={() => setObscurePassword((value) => !value)}
+                    >
+                      {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
                   </InputAdornment>
                 }
               />

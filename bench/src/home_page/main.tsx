@@ -37,8 +37,10 @@ async function seed(email: string, password: string): Promise<Record<string, num
 }
 
 export interface HomeTiming {
-  /** From the shell's first appearance to the totals on screen (the frame after they were laid out). */
+  /** From the shell's first appearance to the totals on screen (the start of the frame after they were laid out). */
   shellToTotalsMs: number;
+  /** The same until that frame has been drawn. */
+  shellToDrawnMs: number;
   /** One more load of the same totals by the dashboard service, once the database is open. */
   dashboardLoadMs: number;
   /** The records' part of it alone (`DashboardService.read`, what the first totals wait for). */
@@ -60,14 +62,21 @@ async function measure(openFirst: boolean): Promise<HomeTiming> {
   const controller = new AppLanguageController(platform.preferences, AppLanguage.english);
   await controller.load();
 
-  const timing = new Promise<number>((resolve) => {
+  const timing = new Promise<{ framed: number; drawn: number }>((resolve) => {
     let shownAt: number | null = null;
     const observer = new MutationObserver(() => {
       shownAt ??= document.querySelector('[aria-label="Quick Access"]') ? performance.now() : null;
       if (shownAt === null || !document.querySelector('section[aria-label="Overview"]')) return;
       observer.disconnect();
       const from = shownAt;
-      requestAnimationFrame(() => resolve(performance.now() - from));
+      // At the start of the next frame; a message posted then is handled once that frame has been drawn,
+      // its own work (style, layout, resize observers, paint) included.
+      requestAnimationFrame(() => {
+        const framed = performance.now() - from;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve({ framed, drawn: performance.now() - from });
+        channel.port2.postMessage(null);
+      });
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
@@ -81,7 +90,7 @@ async function measure(openFirst: boolean): Promise<HomeTiming> {
       </AppLanguageScope>
     </PlatformScope>,
   );
-  const shellToTotalsMs = await timing;
+  const { framed: shellToTotalsMs, drawn: shellToDrawnMs } = await timing;
 
   const dashboard = new DashboardService(VelmorDatabase.instance, (currency) =>
     new DesktopMarketPrices({ http: platform.http, settings: marketSettingsFrom(platform.settings) }).load(
@@ -94,7 +103,13 @@ async function measure(openFirst: boolean): Promise<HomeTiming> {
   const dashboardReadMs = performance.now() - reading;
   const started = performance.now();
   await dashboard.load(userId, 'ZAR');
-  return { shellToTotalsMs, dashboardLoadMs: performance.now() - started, dashboardReadMs, openMs };
+  return {
+    shellToTotalsMs,
+    shellToDrawnMs,
+    dashboardLoadMs: performance.now() - started,
+    dashboardReadMs,
+    openMs,
+  };
 }
 
 Object.assign(window, { homeBench: { seed, measure } });
