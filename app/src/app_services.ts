@@ -2,7 +2,6 @@
 // the process-wide holders use, and the stores and services the pages get through `useServices()`.
 import { VelmorEncryptedCloud } from './core/cloud/velmor_encrypted_cloud';
 import { VelmorDatabase } from './core/database/velmor_database';
-import { VelmorCrypto } from './core/security/velmor_crypto';
 import { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
 import type { VelmorPlatform } from './platform/velmor_platform';
@@ -17,31 +16,24 @@ import { ExpenseStore } from './services/stores/expense_store';
 import { IncomeStore } from './services/stores/income_store';
 import { MilestoneStore } from './services/stores/milestone_store';
 import { CompanionSyncService, type EncryptedRecordStore } from './services/sync/companion_sync_service';
-import type { AppServices } from './widgets/shell/platform_scope';
-
-/** The pieces behind the process-wide holders: the database engine, secure storage and the cipher. */
-export type RuntimePieces = Pick<VelmorPlatform, 'sqliteDriver' | 'secureStorage' | 'cipher'>;
+import { ConflictInbox } from './services/sync/conflict_inbox';
+import { RecentlyDeleted } from './services/sync/recently_deleted';
+import type { AppServices, GateServices } from './widgets/shell/platform_scope';
 
 /** What the services need of the platform: the network, the settings and device authentication. */
 export type ServicePieces = Pick<VelmorPlatform, 'http' | 'settings' | 'deviceAuthentication'>;
 
-/**
- * Hands the runtime's pieces to the process-wide holders. Calling it again (tests do, for a fresh
- * database) starts new holders for later uses.
- */
-export function configureRuntime(pieces: RuntimePieces): void {
-  VelmorDatabase.configure(pieces.sqliteDriver);
-  VelmorSecureStore.usePlatformStorage(pieces.secureStorage);
-  VelmorCrypto.useCipher(pieces.cipher);
-}
+// Kept apart so that the browser's first screens set the holders up without loading the stores.
+export { configureRuntime, type RuntimePieces } from './core/runtime';
 
 /**
  * The stores and services over the configured database and secure storage. The stores hold the database
- * configured now; what the factories make holds the one configured when they are called.
+ * configured now; what the factories make holds the one configured when they are called. `gate`: the
+ * secure store and device lock the start-up gate already uses, made before the rest.
  */
-export function createAppServices(platform: ServicePieces): AppServices {
+export function createAppServices(platform: ServicePieces, gate?: GateServices): AppServices {
   const database = VelmorDatabase.instance;
-  const secureStore = new VelmorSecureStore();
+  const secureStore = gate?.secureStore ?? new VelmorSecureStore();
   const marketPrices = () =>
     new DesktopMarketPrices({ http: platform.http, settings: marketSettingsFrom(platform.settings) });
   return Object.freeze({
@@ -52,7 +44,9 @@ export function createAppServices(platform: ServicePieces): AppServices {
     assetStore: new AssetStore(database),
     budgetStore: new BudgetStore(database),
     secureStore,
-    deviceLock: new VelmorDeviceLock(secureStore, platform.deviceAuthentication),
+    deviceLock: gate?.deviceLock ?? new VelmorDeviceLock(secureStore, platform.deviceAuthentication),
+    conflictInbox: new ConflictInbox(database),
+    recentlyDeleted: new RecentlyDeleted(database),
     marketPrices,
     calculatorRates: () =>
       new CalculatorExchangeRates({

@@ -14,12 +14,14 @@ import type { NavigationHistory } from './platform/navigation_history';
 import { AccountsScreen } from './screens/accounts_screen';
 import { BudgetScreen } from './screens/budget_screen';
 import { CalculatorScreen } from './screens/calculator_screen';
+import { ConflictInboxScreen } from './screens/conflict_inbox_screen';
 import { ExpensesScreen } from './screens/expenses_screen';
 import { GoldAssetsScreen } from './screens/gold_assets_screen';
 import { HomeScreen } from './screens/home_screen';
 import { IncomeScreen } from './screens/income_screen';
 import { MilestonesScreen } from './screens/milestones_screen';
 import { MoreScreen } from './screens/more_screen';
+import { DataChangedScope } from './widgets/shell/data_changed_scope';
 import { type HomeFeature, SWIPE_ORDER } from './widgets/shell/home_feature';
 import { Navigator, PageRoute } from './widgets/shell/navigator';
 import { usePlatform } from './widgets/shell/platform_scope';
@@ -189,6 +191,10 @@ export class CompanionShell extends Component<CompanionShellProps> {
   homeGeneration = 0;
   /** Ends the key of every keyed feature page made, so that keys never repeat within a run. */
   pageCounter = 0;
+  /** Advanced to make the home read its totals again in place, without being made afresh. */
+  totalsVersion = 0;
+  /** A page over the home reported changed records since the home last read its totals. */
+  private _totalsStale = false;
   private _mounted = false;
   private readonly _navigator = createRef<Navigator>();
   override componentDidMount(): void {
@@ -217,7 +223,7 @@ export class CompanionShell extends Component<CompanionShellProps> {
   _featureRoute(feature: HomeFeature, onHome: () => void): PageRoute<_FeatureRouteExit> {
     return new PageRoute<_FeatureRouteExit>(
       <_FeatureSwipeScope onSwipe={(direction) => this._moveBetweenFeatures(feature, direction, onHome)}>
-        {this._featurePage(feature)}
+        <DataChangedScope onDataChanged={this._pageDataChanged}>{this._featurePage(feature)}</DataChangedScope>
       </_FeatureSwipeScope>,
     );
   }
@@ -246,17 +252,36 @@ export class CompanionShell extends Component<CompanionShellProps> {
     }
   }
 
+  /** The home's badge opens the conflict inbox; choices change records, so the home is made afresh after. */
+  _openInbox = (): void => {
+    const navigator = this._navigator.current;
+    if (navigator === null) return;
+    void navigator.push(new PageRoute(<ConflictInboxScreen />)).then(this._refreshData);
+  };
+
   /** Re-creates the home underneath; also the settings page's data-changed action. */
   _refreshData = (): void => {
     if (!this._mounted) return;
+    this._totalsStale = false;
     this.homeGeneration += 1;
     this.pageCounter += 1;
     this.forceUpdate();
   };
 
+  private readonly _pageDataChanged = (): void => {
+    this._totalsStale = true;
+  };
+
   private _watch(completion: Promise<_FeatureRouteExit | undefined>, onHome: () => void): void {
     void completion.then((exit) => {
-      if (exit === _FeatureRouteExit.home && this._mounted) onHome();
+      if (!this._mounted) return;
+      if (exit === _FeatureRouteExit.home) onHome();
+      else if (this._totalsStale && !this._navigator.current?.canPop()) {
+        // Back on the home after changes: it reads its totals again, keeping the old ones in view meanwhile.
+        this._totalsStale = false;
+        this.totalsVersion += 1;
+        this.forceUpdate();
+      }
     });
   }
 
@@ -265,7 +290,12 @@ export class CompanionShell extends Component<CompanionShellProps> {
       <VelmorBackground>
         <_ShellNavigator navigatorRef={this._navigator} history={this.props.history}>
           <div style={{ position: 'absolute', inset: 0, background: 'transparent' }}>
-            <HomeScreen key={'home-' + this.homeGeneration} onOpenFeature={this._handleHomeFeature} />
+            <HomeScreen
+              key={'home-' + this.homeGeneration}
+              onOpenFeature={this._handleHomeFeature}
+              onOpenInbox={this._openInbox}
+              totalsVersion={this.totalsVersion}
+            />
           </div>
         </_ShellNavigator>
       </VelmorBackground>

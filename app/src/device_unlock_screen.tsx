@@ -12,7 +12,7 @@ import { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { trKey } from './services/language/translate';
 import { AccountPasswordDialog } from './widgets/device_lock/account_password_dialog';
 import { useAppLanguage } from './widgets/shell/app_language_scope';
-import { useServices } from './widgets/shell/platform_scope';
+import { useGateServices } from './widgets/shell/platform_scope';
 import { FingerprintIcon } from './widgets/velmor_icons';
 
 export const PASSWORD_NEEDS_NETWORK = trKey(
@@ -38,7 +38,7 @@ export function DeviceUnlockScreen({
   onUnlocked,
 }: DeviceUnlockScreenProps) {
   const { tr } = useAppLanguage();
-  const { deviceLock } = useServices();
+  const { deviceLock } = useGateServices();
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [working, setWorking] = useState(false);
   const [passwordError, setPasswordError] = useState<string | null>(null);

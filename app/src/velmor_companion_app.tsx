@@ -9,6 +9,7 @@ import {
   lazy,
   startTransition,
   Suspense,
+  use,
   useEffect,
   type ComponentType,
   type ReactNode,
@@ -24,14 +25,23 @@ import { trKey } from './services/language/translate';
 import { AppTheme } from './theme/app_theme';
 import { toolkitLocalizationFor } from './services/language/xhosa_labels';
 import { AppLanguageScope, useAppLanguage } from './widgets/shell/app_language_scope';
-import { PlatformScope, type AppServices } from './widgets/shell/platform_scope';
-import { DeviceUnlockScreen } from './device_unlock_screen';
+import {
+  PlatformScope,
+  usePlatform,
+  type AppServices,
+  type GateServices,
+} from './widgets/shell/platform_scope';
 import { StartupScreen } from './startup_screen';
 
 export interface VelmorCompanionAppProps {
   platform: VelmorPlatform;
-  /** The stores and services over the platform, from `createAppServices`. */
-  services: AppServices;
+  /** What the gate uses (secure store, device lock), or every service when they are made up front. */
+  services: GateServices;
+  /**
+   * The rest of the stores and services (`createAppServices`), made when the shell first shows; none:
+   * `services` holds them all.
+   */
+  loadServices?: () => Promise<AppServices>;
   /** Runs `callback` after the frame that is being drawn now; tests may pass their own. */
   afterFrame?: (callback: () => void) => void;
   /** What a signed-in, unlocked user sees; the feature shell unless a test of the gate puts a stand-in. */
@@ -63,6 +73,7 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
   languageController: AppLanguageController;
   private _languageReleased = false;
   private _mounted = false;
+  private _shellServices: Promise<AppServices> | null = null;
 
   constructor(props: VelmorCompanionAppProps) {
     super(props);
@@ -127,7 +138,13 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
     });
     try {
       const { cloud, preferences } = this.props.platform;
-      await VelmorCloudAuth.initialize({ url: cloud.url, publishableKey: cloud.publishableKey, preferences });
+      await VelmorCloudAuth.initialize({
+        url: cloud.url,
+        publishableKey: cloud.publishableKey,
+        preferences,
+        // The shell loads the records part with the rest of its services.
+        recordsLater: this.props.loadServices !== undefined,
+      });
       if (this._subscription === null && this._mounted) {
         this._subscription = VelmorCloudAuth.authChanges(() => {
           if (!this._mounted) return;
@@ -246,20 +263,38 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
       const Shell = this.props.shell ?? CompanionShellSlot;
       return (
         <Suspense fallback={<ProgressPage />}>
-          <Shell />
+          <ShellServices services={this._servicesOfShell()}>
+            <Shell />
+          </ShellServices>
         </Suspense>
       );
     }
     if (!this.signedIn) return <AuthScreen onAuthenticated={this._authenticatedSuccessfully} />;
     return (
-      <DeviceUnlockScreen
-        onUnlock={() => void this._unlockDevice()}
-        busy={this.unlocking}
-        message={this.lockMessage}
-        offerWayOut={this.lockRefused}
-        onUnlocked={() => this._setState(() => (this.unlocked = true))}
-      />
+      <Suspense fallback={<ProgressPage />}>
+        <DeviceUnlockScreen
+          onUnlock={() => void this._unlockDevice()}
+          busy={this.unlocking}
+          message={this.lockMessage}
+          offerWayOut={this.lockRefused}
+          onUnlocked={() => this._setState(() => (this.unlocked = true))}
+        />
+      </Suspense>
     );
+  }
+
+  /** Every service: the ones given, or those loaded once for the shell (again after a failed load). */
+  private _servicesOfShell(): AppServices | Promise<AppServices> {
+    const { loadServices, services } = this.props;
+    if (loadServices === undefined) return services as AppServices;
+    if (this._shellServices === null) {
+      const loading = loadServices();
+      this._shellServices = loading;
+      loading.catch(() => {
+        if (this._shellServices === loading) this._shellServices = null;
+      });
+    }
+    return this._shellServices;
   }
 
   override render(): ReactNode {
@@ -276,10 +311,31 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
 }
 
 const CompanionShellSlot = lazy(() => import('./companion_shell_slot'));
+// Only a linked phone shows it, and its password dialog brings the toolkit's text field and dialog.
+const DeviceUnlockScreen = lazy(() =>
+  import('./device_unlock_screen').then((module) => ({ default: module.DeviceUnlockScreen })),
+);
 // The update bar shows only once a newer build waits, so its code comes after the first screen.
 const AppUpdatePrompt = lazy(() =>
   import('./widgets/shell/app_update_prompt').then((module) => ({ default: module.AppUpdatePrompt })),
 );
+
+/** The shell's scope: every service, once loaded (the page above shows progress until then). */
+function ShellServices({
+  services,
+  children,
+}: {
+  services: AppServices | Promise<AppServices>;
+  children: ReactNode;
+}) {
+  const platform = usePlatform();
+  const all = services instanceof Promise ? use(services) : services;
+  return (
+    <PlatformScope platform={platform} services={all}>
+      {children}
+    </PlatformScope>
+  );
+}
 
 /** A bare page with a centred circular progress indicator. */
 function ProgressPage() {

@@ -17,7 +17,7 @@ import { trKey } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { assetImage } from '../widgets/asset_image';
-import { DashboardTotals } from '../widgets/dashboard_totals';
+import { DashboardTotals, netWorthNote } from '../widgets/dashboard_totals';
 import { useElementSize } from '../widgets/element_size';
 import { HomeFeature, type OpenFeature } from '../widgets/shell/home_feature';
 import { usePlatform, useServices } from '../widgets/shell/platform_scope';
@@ -27,10 +27,16 @@ import { useReduceMotion } from '../widgets/reduce_motion';
 import { VelmorBrandWordmark } from '../widgets/velmor_brand_wordmark';
 import { LanguageIcon } from '../widgets/velmor_icons';
 import { useSharedStyles } from '../widgets/shared_styles';
+import { InboxBadge } from '../widgets/inbox/inbox_badge';
+import { useInboxCount } from '../widgets/inbox/inbox_count';
 
 export interface HomeScreenProps {
   /** Opens a feature page; the settings button opens `more`. */
   onOpenFeature: OpenFeature;
+  /** Opens the conflict inbox; without it the home shows no badge for it. */
+  onOpenInbox?: () => void;
+  /** A new value makes the home read its totals again, the ones shown staying until then. */
+  totalsVersion?: number;
 }
 
 export const LOAD_FAILED = trKey('Could not load your records. Pull down to retry.');
@@ -75,7 +81,7 @@ export function orbitHeightFor(
   error: boolean,
 ): number {
   let height = available - HOME_CHROME_HEIGHT;
-  if (snapshot !== null && !snapshot.pricesComplete) height -= NOTE_HEIGHT;
+  if (snapshot !== null && netWorthNote(snapshot) !== null) height -= NOTE_HEIGHT;
   if (error) height -= ERROR_HEIGHT;
   return Math.max(LEAST_ORBIT_HEIGHT, height);
 }
@@ -123,11 +129,15 @@ const HomeHeader = memo(function HomeHeader({
   reduceMotion,
   status,
   onOpenFeature,
+  inboxCount,
+  onOpenInbox,
 }: {
   narrow: boolean;
   reduceMotion: boolean;
   status: string;
   onOpenFeature: OpenFeature;
+  inboxCount: number;
+  onOpenInbox: (() => void) | undefined;
 }) {
   const { tr } = useAppLanguage();
   const mascotSize = narrow ? 94 : 104;
@@ -183,6 +193,7 @@ const HomeHeader = memo(function HomeHeader({
             <SettingsIcon />
           </IconButton>
         </Tooltip>
+        {onOpenInbox === undefined ? null : <InboxBadge count={inboxCount} onOpen={onOpenInbox} />}
       </div>
     </header>
   );
@@ -220,12 +231,13 @@ const IdentityLine = memo(function IdentityLine({ location, date }: { location: 
   );
 });
 
-export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
+export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: HomeScreenProps) {
   useSharedStyles('mascot', MASCOT_STYLES);
   const platform = usePlatform();
   const services = useServices();
   const { tr, locale } = useAppLanguage();
   const reduceMotion = useReduceMotion();
+  const inbox = useInboxCount();
   const [snapshot, setSnapshot] = useState<DashboardSnapshot | null>(null);
   const [loadedIdentity, setLoadedIdentity] = useState<AccountIdentity | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -322,6 +334,13 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
     };
   }, [platform, refresh]);
 
+  const shownVersion = useRef(totalsVersion);
+  useEffect(() => {
+    if (shownVersion.current === totalsVersion) return;
+    shownVersion.current = totalsVersion;
+    void refresh();
+  }, [totalsVersion, refresh]);
+
   const narrow = width > 0 && width < 370;
   const orbitHeight = orbitHeightFor(height, snapshot, error !== null);
   const dock = useMemo(() => <QuickAccessDock onOpenFeature={onOpenFeature} />, [onOpenFeature]);
@@ -341,13 +360,15 @@ export function HomeScreen({ onOpenFeature }: HomeScreenProps) {
     >
       {/* Measured: the room the home has inside the system insets. */}
       <div ref={pageRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PullToRefresh onRefresh={refresh} style={{ flex: 1 }}>
+        <PullToRefresh onRefresh={() => Promise.all([refresh(), inbox.reload()])} style={{ flex: 1 }}>
           <main style={{ padding: '0 16px 12px', display: 'flex', flexDirection: 'column' }}>
             <HomeHeader
               narrow={narrow}
               reduceMotion={reduceMotion}
               status={identity.status}
               onOpenFeature={onOpenFeature}
+              inboxCount={inbox.count}
+              onOpenInbox={onOpenInbox}
             />
             <IdentityLine location={identity.location} date={formatHomeDate(Clock.now(), locale)} />
             {error === null ? null : (

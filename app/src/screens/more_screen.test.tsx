@@ -6,7 +6,6 @@ import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
-import { SyncConflict } from '../core/errors';
 import type { CloudTestKit, RecordedRequest } from '../testing/cloud_test_kit';
 import { desktopCreditor } from '../testing/sync_test_kit';
 import { AccountStore } from '../services/stores/account_store';

@@ -32,7 +32,10 @@ import { LanguageCard } from '../widgets/settings/language_card';
 import { LogoutDialog } from '../widgets/settings/logout_dialog';
 import { RecoveryCodeDialog } from '../widgets/settings/recovery_code_dialog';
 import { SyncProgressDialog } from '../widgets/settings/sync_progress_dialog';
+import { InboxCountEntry, RecentlyDeletedEntry } from '../widgets/inbox/settings_entries';
+import { ConflictInboxScreen } from './conflict_inbox_screen';
 import { PairCompanionScreen } from './pair_companion_screen';
+import { RecentlyDeletedScreen } from './recently_deleted_screen';
 
 export { formatLastSync } from '../widgets/settings/cloud_sync_card';
 
@@ -42,7 +45,10 @@ export interface MoreScreenProps {
   ref?: Ref<_MoreScreenState>;
 }
 
-export const UPLOADED_STATUS = trKey('Up to date · {0} changes uploaded');
+export const UPLOADED_STATUS = {
+  one: trKey('Up to date · {0} change uploaded'),
+  other: trKey('Up to date · {0} changes uploaded'),
+};
 export const STATUS_UNREADABLE = trKey('Could not read local sync status.');
 export const LOGOUT_FAILED = trKey('Could not log out. Please retry.');
 const CONNECTING = trKey('Connecting securely…');
@@ -178,7 +184,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
       this.setState({ progressOpen: true });
       const uploaded = await this.syncService.sync(VelmorCloudAuth.requireVerifiedUser().id);
       if (!this._mounted) return false;
-      this.setState({ status: { text: UPLOADED_STATUS, args: [uploaded] } });
+      this.setState({ status: { text: UPLOADED_STATUS, count: uploaded, args: [uploaded] } });
       await this._readStatus();
       this.props.onDataChanged();
       if (this._mounted) this.setState({ progressOpen: false });
@@ -238,6 +244,17 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
     void this.props.navigator.push(new PageRoute<boolean>(<PairCompanionScreen onSync={this._sync} />));
   };
 
+  /** The inbox and the deleted records change records: the home underneath reads them again after. */
+  private _openInbox = async (): Promise<void> => {
+    await this.props.navigator.push(new PageRoute(<ConflictInboxScreen />));
+    this.props.onDataChanged();
+  };
+
+  private _openRecentlyDeleted = (): void => {
+    const route = new PageRoute(<RecentlyDeletedScreen onRestored={this.props.onDataChanged} />);
+    void this.props.navigator.push(route);
+  };
+
   private _chooseLanguage(code: string): void {
     // A store that refuses the write still changes the language for this run.
     this.props.languageController.setLanguage(AppLanguage.fromCode(code)).catch(() => undefined);
@@ -293,6 +310,8 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
               status={status}
               error={error}
               onSync={() => void this._sync()}
+              inbox={<InboxCountEntry busy={busy} lastSync={lastSync} onOpen={this._openInbox} />}
+              footer={<RecentlyDeletedEntry busy={busy} onOpen={this._openRecentlyDeleted} />}
             />
             <AccountCard
               email={email}

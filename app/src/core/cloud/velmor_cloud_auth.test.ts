@@ -173,3 +173,42 @@ describe('sign-in and sign-out', () => {
     expect(kit.cloud.mailbox().map((mail) => mail.to)).toContain(user.email);
   });
 });
+
+describe('the records part', () => {
+  it('loads apart from sign-in when asked to, and reads with the session of the auth part', async () => {
+    const user = await kit.signInNewUser();
+    await VelmorCloudAuth.shutdown();
+    await VelmorCloudAuth.initialize({
+      url: kit.cloud.url,
+      publishableKey: kit.cloud.publishableKey,
+      preferences: kit.preferences,
+      fetch: kit.traffic.fetch,
+      recordsLater: true,
+    });
+    try {
+      expect(VelmorCloudAuth.userId).toBe(user.id);
+      expect(await failureText(() => VelmorCloudAuth.client.from('velmor_account_keys'))).toBe(
+        'Bad state: Velmor cloud records have not been loaded.',
+      );
+
+      await Promise.all([VelmorCloudAuth.loadRecords(), VelmorCloudAuth.loadRecords()]);
+      kit.traffic.clear();
+      const { data, error } = await VelmorCloudAuth.client
+        .from('velmor_account_keys')
+        .select('*')
+        .eq('user_id', user.id);
+      expect(error).toBeNull();
+      expect(data).toEqual([]);
+      expect(kit.traffic.to('/rest/v1/velmor_account_keys', 'GET')).toHaveLength(1);
+    } finally {
+      await VelmorCloudAuth.shutdown();
+      await VelmorCloudAuth.initialize({
+        url: kit.cloud.url,
+        publishableKey: kit.cloud.publishableKey,
+        preferences: kit.preferences,
+        webSocket: WebSocket,
+        fetch: kit.traffic.fetch,
+      });
+    }
+  });
+});

@@ -1,14 +1,15 @@
 // The one way into the cloud's authentication: the backend client is made once per process, and every
 // screen, the sync engine, the encrypted cloud and the pairing exchange ask it for the verified user
-// before they touch user data.
+// before they touch user data. Sign-in and the session need only the client's auth part; its records
+// part (REST and server functions) is loaded beside it, or later where the first screens must stay small.
 import {
-  createClient,
+  AuthClient,
   isAuthRetryableFetchError,
   type AuthChangeEvent,
   type Session,
-  type SupabaseClient,
   type User,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { ArgumentError, StateError } from '../errors';
 import type { Preferences } from '../../platform/preferences';
 import { CloudConnection, readStoredSession } from './cloud_connection';
@@ -24,10 +25,25 @@ export interface VelmorCloudOptions {
   publishableKey: string;
   /** Where the session persists between starts. */
   preferences: Preferences;
-  /** A WebSocket constructor for runtimes without one (Node 20); the app itself uses no realtime. */
+  /** A WebSocket constructor for runtimes without one (Node 20); the app's client has no realtime part. */
   webSocket?: unknown;
   /** The HTTP client, when not the platform's. */
   fetch?: typeof fetch;
+  /**
+   * The records part is loaded by `loadRecords()` instead of at start: the browser's first screens
+   * (start-up, sign-in, unlock) then load no more than sign-in needs.
+   */
+  recordsLater?: boolean;
+}
+
+/** The client's auth part: sign-in, the session and its refresh. */
+export type CloudAuth = InstanceType<typeof AuthClient>;
+
+/** The backend client: its auth part, and the records (`from`) and server functions (`rpc`). */
+export interface VelmorCloudClient {
+  readonly auth: CloudAuth;
+  readonly from: PostgrestClient['from'];
+  readonly rpc: PostgrestClient['rpc'];
 }
 
 export type AuthChangeListener = (event: AuthChangeEvent, session: Session | null) => void;
@@ -43,7 +59,11 @@ export interface SignInResult {
 
 export class VelmorCloudAuth {
   private static _initialized = false;
-  private static _client: SupabaseClient | null = null;
+  private static _client: VelmorCloudClient | null = null;
+  private static _auth: CloudAuth | null = null;
+  private static _records: PostgrestClient | null = null;
+  private static _loadingRecords: Promise<void> | null = null;
+  private static _options: VelmorCloudOptions | null = null;
   private static _initializing: Promise<void> | null = null;
   private static _session: Session | null = null;
   private static _stopSessionTracking: (() => void) | null = null;
@@ -89,37 +109,42 @@ export class VelmorCloudAuth {
     }
 
     const connection = new CloudConnection(options.fetch ?? ((input, init) => fetch(input, init)));
-    const client = createClient(options.url, options.publishableKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        storage: options.preferences,
-        storageKey,
-      },
-      ...(options.webSocket === undefined
-        ? {}
-        : { realtime: { transport: options.webSocket as WebSocketLikeConstructor } }),
-      global: { fetch: connection.fetch },
+    const auth = new AuthClient({
+      url: cloudBase(options.url) + 'auth/v1',
+      headers: { Authorization: 'Bearer ' + options.publishableKey, apikey: options.publishableKey },
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      storage: options.preferences,
+      storageKey,
+      fetch: connection.fetch,
     });
 
     // The session is followed from the client's own events, so that the current user can be read
     // without waiting; this listener is registered first and so runs before any other. The session at
     // start is the one start-up settles on below: without a network the client's first report says none.
-    const { data } = client.auth.onAuthStateChange((event, session) => {
+    const { data } = auth.onAuthStateChange((event, session) => {
       if (event === 'INITIAL_SESSION') return;
       VelmorCloudAuth._session = session;
       for (const listener of [...VelmorCloudAuth._listeners]) listener(event, session);
     });
     try {
-      VelmorCloudAuth._session = await VelmorCloudAuth._restore(client, connection, options, storageKey);
+      VelmorCloudAuth._session = await VelmorCloudAuth._restore(auth, connection, options, storageKey);
     } catch (error) {
       data.subscription.unsubscribe();
-      await client.auth.stopAutoRefresh().catch(() => undefined);
+      await auth.stopAutoRefresh().catch(() => undefined);
       VelmorCloudAuth._session = null;
       throw error;
     }
-    VelmorCloudAuth._client = client;
+    VelmorCloudAuth._auth = auth;
+    VelmorCloudAuth._options = { ...options, fetch: connection.fetch };
+    VelmorCloudAuth._client = {
+      auth,
+      from: ((relation: string) =>
+        VelmorCloudAuth._requireRecords().from(relation)) as PostgrestClient['from'],
+      rpc: ((fn: string, args?: object, rpcOptions?: object) =>
+        VelmorCloudAuth._requireRecords().rpc(fn, args, rpcOptions)) as PostgrestClient['rpc'],
+    };
     VelmorCloudAuth._connection = connection;
     VelmorCloudAuth._preferences = options.preferences;
     VelmorCloudAuth._storageKey = storageKey;
@@ -138,6 +163,42 @@ export class VelmorCloudAuth {
     };
     VelmorCloudAuth._initialized = true;
     if (!(await pending.isEmpty())) VelmorCloudAuth._revokeLater();
+    if (!options.recordsLater) await VelmorCloudAuth.loadRecords();
+  }
+
+  /**
+   * Loads the client's records part (REST and server functions), which shares the auth part's session;
+   * `client.from` and `client.rpc` need it. Later calls do nothing; requires initialisation.
+   */
+  static async loadRecords(): Promise<void> {
+    VelmorCloudAuth._requireInitialized();
+    if (VelmorCloudAuth._records !== null) return;
+    const auth = VelmorCloudAuth._auth!;
+    const options = VelmorCloudAuth._options!;
+    VelmorCloudAuth._loadingRecords ??= import('./velmor_cloud_records').then(({ createRecordsClient }) => {
+      // A shutdown while it loaded leaves the next client to load its own.
+      if (VelmorCloudAuth._auth !== auth) return;
+      VelmorCloudAuth._records = createRecordsClient({
+        url: cloudBase(options.url),
+        publishableKey: options.publishableKey,
+        fetch: options.fetch!,
+        accessToken: async () => (await auth.getSession()).data.session?.access_token ?? null,
+      });
+    });
+    const loading = VelmorCloudAuth._loadingRecords;
+    try {
+      await loading;
+    } finally {
+      if (VelmorCloudAuth._loadingRecords === loading && VelmorCloudAuth._records === null) {
+        VelmorCloudAuth._loadingRecords = null;
+      }
+    }
+  }
+
+  private static _requireRecords(): PostgrestClient {
+    const records = VelmorCloudAuth._records;
+    if (records === null) throw new StateError('Velmor cloud records have not been loaded.');
+    return records;
   }
 
   /**
@@ -146,7 +207,7 @@ export class VelmorCloudAuth {
    * the cloud refuses (revoked, signed out elsewhere) ends it.
    */
   private static async _restore(
-    client: SupabaseClient,
+    auth: CloudAuth,
     connection: CloudConnection,
     options: VelmorCloudOptions,
     storageKey: string,
@@ -154,7 +215,7 @@ export class VelmorCloudAuth {
     const stored = await readStoredSession(options.preferences, storageKey);
     const offline = connection.nextFailure();
     try {
-      const starting = client.auth.initialize();
+      const starting = auth.initialize();
       const started =
         stored === null ? await starting : await Promise.race([starting, offline.failed.then(() => null)]);
       if (started === null) return stored;
@@ -162,7 +223,7 @@ export class VelmorCloudAuth {
     } finally {
       offline.cancel();
     }
-    const restored = await client.auth.getSession();
+    const restored = await auth.getSession();
     if (restored.error) {
       if (stored !== null && isAuthRetryableFetchError(restored.error)) return stored;
       throw restored.error;
@@ -175,7 +236,7 @@ export class VelmorCloudAuth {
     return VelmorCloudAuth._initialized;
   }
 
-  static get client(): SupabaseClient {
+  static get client(): VelmorCloudClient {
     VelmorCloudAuth._requireInitialized();
     return VelmorCloudAuth._client!;
   }
@@ -334,6 +395,10 @@ export class VelmorCloudAuth {
     VelmorCloudAuth._pending = null;
     VelmorCloudAuth._preferences = null;
     VelmorCloudAuth._client = null;
+    VelmorCloudAuth._auth = null;
+    VelmorCloudAuth._records = null;
+    VelmorCloudAuth._loadingRecords = null;
+    VelmorCloudAuth._options = null;
     VelmorCloudAuth._session = null;
     VelmorCloudAuth._initializing = null;
     VelmorCloudAuth._initialized = false;
@@ -347,6 +412,7 @@ export class VelmorCloudAuth {
   }
 }
 
-type WebSocketLikeConstructor = NonNullable<
-  NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport']
->;
+/** The project's base URL with one closing slash, under which the client's services live. */
+function cloudBase(url: string): string {
+  return url.replace(/\/+$/, '') + '/';
+}

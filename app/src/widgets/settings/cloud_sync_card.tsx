@@ -2,6 +2,10 @@
 // why it failed, and "Sync now".
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppLanguage } from '../../services/language/app_language';
+import { appFormatFor, type AppFormat } from '../../services/language/app_format';
+import type { PluralForms } from '../../services/language/plural';
 import type { TranslationArgument } from '../../services/language/translate';
 import { VelmorColors } from '../../theme/app_theme';
 import { FeatureCard } from '../feature_card';
@@ -9,19 +13,22 @@ import { useAppLanguage } from '../shell/app_language_scope';
 import { SettingsCardHeading } from './settings_card_heading';
 import { CloudIcon, SyncIcon } from './settings_icons';
 
-/** An English text and its placeholders' values, translated when shown. */
-export interface ShownText {
-  readonly text: string;
-  readonly args?: readonly TranslationArgument[];
-}
+/**
+ * An English text and its placeholders' values, translated when shown; with `count`, `text` is the
+ * sentence's plural forms and the form the count takes is shown.
+ */
+export type ShownText =
+  | { readonly text: string; readonly args?: readonly TranslationArgument[] }
+  | { readonly text: PluralForms; readonly count: number; readonly args?: readonly TranslationArgument[] };
 
-/** The last-sync time in local time as "d MMM, HH:mm", month names of the default date locale. */
-export function formatLastSync(completedAt: string): string {
+/** The last-sync time in local time as "d MMM, HH:mm", month names of the interface language. */
+export function formatLastSync(
+  completedAt: string,
+  format: AppFormat = appFormatFor(AppLanguage.english),
+): string {
   const date = new Date(completedAt);
   if (Number.isNaN(date.getTime())) return completedAt;
-  const month = new Intl.DateTimeFormat(undefined, { month: 'short' }).format(date);
-  const twoDigits = (value: number) => String(value).padStart(2, '0');
-  return `${date.getDate()} ${month}, ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  return `${format.dayMonth(date)}, ${format.time(date)}`;
 }
 
 interface CloudSyncCardProps {
@@ -32,10 +39,14 @@ interface CloudSyncCardProps {
   /** English; shown translated. */
   error: string | null;
   onSync: () => void;
+  /** Under the last-sync line: how many records wait for the user's choice. */
+  inbox?: ReactNode;
+  /** Under the card's note: the way to records deleted lately. */
+  footer?: ReactNode;
 }
 
-export function CloudSyncCard({ busy, lastSync, status, error, onSync }: CloudSyncCardProps) {
-  const { tr } = useAppLanguage();
+export function CloudSyncCard({ busy, lastSync, status, error, onSync, inbox, footer }: CloudSyncCardProps) {
+  const { tr, trPlural, format } = useAppLanguage();
   return (
     <FeatureCard>
       <SettingsCardHeading icon={<CloudIcon />}>{tr('Cloud Sync')}</SettingsCardHeading>
@@ -45,11 +56,14 @@ export function CloudSyncCard({ busy, lastSync, status, error, onSync }: CloudSy
       <Typography sx={{ color: VelmorColors.onDark, fontSize: 14, fontWeight: 600, mt: 1.5 }}>
         {lastSync === null
           ? tr('Not synced on this device')
-          : tr('Last synced · {0}', [formatLastSync(lastSync)])}
+          : tr('Last synced · {0}', [formatLastSync(lastSync, format)])}
       </Typography>
+      {inbox}
       {status === null ? null : (
         <Typography role="status" sx={{ color: 'success.main', fontSize: 14, mt: 1 }}>
-          {tr(status.text, status.args)}
+          {'count' in status
+            ? trPlural(status.count, status.text, status.args)
+            : tr(status.text, status.args)}
         </Typography>
       )}
       {error === null ? null : (
@@ -70,6 +84,7 @@ export function CloudSyncCard({ busy, lastSync, status, error, onSync }: CloudSy
       <Typography sx={{ color: VelmorColors.muted, fontSize: 12.5, mt: 1.5 }}>
         {tr('Sync here, then use Cloud Sync on desktop to collect changes.')}
       </Typography>
+      {footer}
     </FeatureCard>
   );
 }

@@ -14,6 +14,8 @@ import type { ExpenseStore } from '../../services/stores/expense_store';
 import type { IncomeStore } from '../../services/stores/income_store';
 import type { MilestoneStore } from '../../services/stores/milestone_store';
 import type { CompanionSyncService, EncryptedRecordStore } from '../../services/sync/companion_sync_service';
+import type { ConflictInbox } from '../../services/sync/conflict_inbox';
+import type { RecentlyDeleted } from '../../services/sync/recently_deleted';
 
 /** The stores and services of the app, made once by the composition root (`createAppServices`). */
 export interface AppServices {
@@ -25,6 +27,9 @@ export interface AppServices {
   readonly budgetStore: BudgetStore;
   readonly secureStore: VelmorSecureStore;
   readonly deviceLock: VelmorDeviceLock;
+  /** What the last sync left for the user to choose, and the records deleted in the last 30 days. */
+  readonly conflictInbox: ConflictInbox;
+  readonly recentlyDeleted: RecentlyDeleted;
   /** The quote services; made on each call, so that a missing setting fails a load, not the page. */
   marketPrices(): DesktopMarketPrices;
   calculatorRates(): CalculatorExchangeRates;
@@ -36,16 +41,23 @@ export interface AppServices {
   syncService(cloud: EncryptedRecordStore): CompanionSyncService;
 }
 
-const PlatformContext = createContext<VelmorPlatform | null>(null);
-const ServicesContext = createContext<AppServices | null>(null);
+/** What the start-up and device gate use, made before the rest of the services. */
+export type GateServices = Pick<AppServices, 'secureStore' | 'deviceLock'>;
 
+const PlatformContext = createContext<VelmorPlatform | null>(null);
+const ServicesContext = createContext<GateServices | null>(null);
+
+/**
+ * Hands down the platform and the services: the gate's alone above the shell, all of them inside it
+ * (the shell's scope provides them once they are loaded).
+ */
 export function PlatformScope({
   platform,
   services,
   children,
 }: {
   platform: VelmorPlatform;
-  services: AppServices;
+  services: GateServices;
   children?: ReactNode;
 }) {
   return (
@@ -62,8 +74,15 @@ export function usePlatform(): VelmorPlatform {
   return platform;
 }
 
-/** The app's stores and services; like the platform, they come from the scope above. */
+/**
+ * The app's stores and services; like the platform, they come from the scope above. Above the shell
+ * only the gate's are there: the screens of the gate use `useGateServices()`.
+ */
 export function useServices(): AppServices {
+  return useGateServices() as AppServices;
+}
+
+export function useGateServices(): GateServices {
   const services = useContext(ServicesContext);
   if (services === null) throw new Error('useServices() needs a PlatformScope above it.');
   return services;
