@@ -47,7 +47,7 @@ const watchSync = `
       const sync = window.velmorSync;
       if (sync.pressedAt === undefined || sync.doneAt !== undefined) return;
       const shown = [...document.querySelectorAll('[role="status"]')].some((node) =>
-        /^Up to date · \\d+ changes uploaded$/.test(node.textContent.trim()));
+        /^Up to date · \\d+ changes? uploaded$/.test(node.textContent.trim()));
       if (shown) sync.doneAt = performance.now();
     }).observe(document, { childList: true, subtree: true, characterData: true });
   })();

@@ -74,7 +74,7 @@ describe('records made on the phone', () => {
     await milestones.fund('Emergency fund', '400', '40%');
     await milestones.fund('Emergency fund', '600', '100%');
     expect(await milestones.card('Emergency fund').textContent()).toContain('Target reached — well done!');
-    expect(await milestones.summary()).toBe('1 achieved · 1 milestones');
+    expect(await milestones.summary()).toBe('1 achieved · 1 milestone');
     await screenshot('milestones');
     await home.goBack();
 

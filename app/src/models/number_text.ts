@@ -1,6 +1,12 @@
 // How the app writes numbers, in one place. Record values keep their real-number form (a whole real keeps
 // ".0", as the desktop writes it); amounts on screen are written to two decimals, grouped where a page
-// shows large sums.
+// shows large sums. The shown forms take the interface language's formatter (`useAppLanguage().format`)
+// and write in its grouping and decimal mark; without one they write English.
+
+/** Writes an amount in the interface language: the app's formatter. */
+export interface AmountFormat {
+  amount(value: number): string;
+}
 
 /** A real in its ordinary text form; a whole value keeps ".0" (15 → "15.0", 99.5 → "99.5"). */
 export function realText(value: number): string {
@@ -16,13 +22,15 @@ const groupedAmount = new Intl.NumberFormat('en-US', {
 });
 
 /** An amount as the totals show it; none is the untranslated "Unavailable", for the caller to translate. */
-export function formatAmount(value: number | null): string | null {
-  return value === null ? null : groupedAmount.format(value);
+export function formatAmount(value: number | null, format?: AmountFormat): string | null {
+  if (value === null) return null;
+  return format === undefined ? groupedAmount.format(value) : format.amount(value);
 }
 
 /** An amount as the creditor page shows it: grouped by thousands, two decimals, whatever its size. */
-export function creditorAmountText(value: number): string {
+export function creditorAmountText(value: number, format?: AmountFormat): string {
   if (!Number.isFinite(value)) return String(value);
+  if (format !== undefined) return format.amount(value);
   const absolute = Math.abs(value);
   let fixed = absolute.toFixed(2);
   // From 10^21 on, fixed notation turns exponential; such amounts have no cents worth writing.
@@ -37,9 +45,9 @@ export function twoDecimalText(value: number): string {
   return value.toFixed(2);
 }
 
-/** An amount after its currency code, as the budget writes it ("ZAR 12.50"). */
-export function currencyAmountText(currency: string, value: number): string {
-  return currency + ' ' + twoDecimalText(value);
+/** An amount after its currency code, as the budget writes it ("ZAR 12.50", "ZAR 1.234,50" in Dutch). */
+export function currencyAmountText(currency: string, value: number, format?: AmountFormat): string {
+  return currency + ' ' + (format === undefined ? twoDecimalText(value) : format.amount(value));
 }
 
 /** The calculator's amounts: the code, a space and the amount with two decimals (none for rupiah). */

@@ -99,8 +99,8 @@ describe('BudgetScreen', () => {
     await store.recordSpending(userId, '2026-03-02', 'Health', 'Pharmacy', 20);
     await renderBudget(AppLanguage.dutch);
     expect(screen.getByText('Maart 2026')).toBeTruthy();
-    expect(screen.getByText('1 limieten · ZAR 20.00 uitgegeven')).toBeTruthy();
-    expect(screen.getByText('1 aankopen deze maand')).toBeTruthy();
+    expect(screen.getByText('1 limiet · ZAR 20.00 uitgegeven')).toBeTruthy();
+    expect(screen.getByText('1 aankoop deze maand')).toBeTruthy();
     const tile = screen.getByRole('group', { name: 'Gezondheid' });
     expect(
       within(tile).getByText('Gepland: ZAR 80.00 · Uitgegeven: ZAR 20.00 · Resterend: ZAR 60.00'),
@@ -108,15 +108,15 @@ describe('BudgetScreen', () => {
   });
 
   it.each([
-    ['EUR', 'EUR'],
-    [42, '42'],
-  ])('writes amounts in the metadata currency %j', async (currency, shown) => {
-    const store = await signedIn({ currency });
+    ['NL', 'EUR'],
+    ['US', 'USD'],
+  ])('writes amounts in the currency of the account country %j', async (country, shown) => {
+    const store = await signedIn({ country_code: country });
     await store.recordSpending(userId, `${monthNow()}-02`, 'Travel', 'Train', 1234.5);
     await renderBudget();
     // A purchase without a limit counts as spent but has no category line.
     expect(screen.getByText(`0 limits · ${shown} 1234.50 spent`)).toBeTruthy();
-    expect(screen.getByText('1 purchases this month')).toBeTruthy();
+    expect(screen.getByText('1 purchase this month')).toBeTruthy();
     expect(metric('Available')).toBe(`${shown} 0.00`);
   });
 
@@ -188,7 +188,7 @@ describe('BudgetScreen', () => {
     expect(screen.getByText('2 limits · ZAR 280.00 spent')).toBeTruthy();
   });
 
-  it('refuses a purchase without a description, then records it on the date picked in this month', async () => {
+  it('refuses a bad amount, then records the purchase on the date picked in this month', async () => {
     await signedIn();
     Clock.set(new Date(2026, 4, 19, 12, 0));
     await renderBudget();
@@ -225,8 +225,6 @@ describe('BudgetScreen', () => {
     fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
     expect(await within(form).findByText('Enter a number greater than zero')).toBeTruthy();
     fireEvent.change(amount, { target: { value: '25,5' } });
-    fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
-    expect(await within(form).findByText('Required')).toBeTruthy();
     expect(await rows('budget_spending')).toEqual([]);
 
     fireEvent.change(within(form).getByRole('textbox', { name: 'What was it for? (optional)' }), {
@@ -244,6 +242,21 @@ describe('BudgetScreen', () => {
       description: 'Milk',
       amount: 25.5,
     });
+
+    // What the purchase was for is optional, as its label says.
+    fireEvent.click(screen.getByRole('button', { name: 'Add a purchase' }));
+    const second = await sheet();
+    fireEvent.change(within(second).getByRole('textbox', { name: 'Amount' }), { target: { value: '4' } });
+    fireEvent.click(within(second).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), LOAD);
+    expect((await rows('budget_spending')).map((entry) => entry.description)).toContain('');
+  });
+
+  it('writes amounts in the currency of the account identity, as the home does', async () => {
+    await signedIn({ country_code: 'ID' });
+    await renderBudget();
+    expect((await screen.findAllByText(/^IDR 0\.00$/, {}, LOAD)).length).toBeGreaterThan(0);
+    expect(screen.queryByText(/ZAR/)).toBeNull();
   });
 
   it('titles a purchase without a description by its category, and removes rows without asking', async () => {

@@ -5,14 +5,17 @@ import { currencyAmountText } from '../models/number_text';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { SqlRow } from '../core/database/velmor_database';
 import { ArgumentError } from '../core/errors';
+import { AccountIdentity } from '../models/account_identity';
 import { localMidnight } from '../models/local_date';
+import { AccountIdentityService } from '../services/account_identity_service';
 import { readTypedAmount, refusalSentence } from '../services/calculator/typed_amount';
 import { BUDGET_CATEGORIES, type BudgetSnapshot } from '../services/stores/budget_store';
 import { Clock } from '../services/stores/clock';
+import type { AppFormat } from '../services/language/app_format';
 import { trKey } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
 import { MonthCard } from '../widgets/budget/budget_headings';
@@ -75,11 +78,10 @@ export function _periodLabel(period: string, tr: (text: string) => string): stri
   return tr(name) + ' ' + String(year);
 }
 
-/** The metadata currency of the signed-in user, or "ZAR" when there is none. */
+/** The currency of the session's account identity (as the home names it), or "ZAR" when it is unknown. */
 export function _currency(): string {
   try {
-    const currency: unknown = VelmorCloudAuth.currentUser?.user_metadata?.['currency'];
-    return currency === undefined || currency === null ? 'ZAR' : String(currency);
+    return AccountIdentity.fromMetadata(VelmorCloudAuth.currentUser?.user_metadata ?? {}).currency ?? 'ZAR';
   } catch {
     return 'ZAR';
   }
@@ -105,15 +107,22 @@ export function _rolledSpentDate(spentDate: Date, now: Date): Date {
   return localMidnight(now.getFullYear(), now.getMonth() + 1, 1);
 }
 
-/** The purchase form's categories: those of the month's limits and the fixed ten, once each, sorted. */
-export function _spendingChoices(snapshot: BudgetSnapshot | null): string[] {
+/**
+ * The purchase form's categories: those of the month's limits and the fixed ten, once each, in the
+ * alphabetical order of the names the user sees (translated), not of the stored English ones.
+ */
+export function _spendingChoices(
+  snapshot: BudgetSnapshot | null,
+  format: AppFormat,
+  shown: (name: string) => string,
+): string[] {
   const names = new Set<string>(snapshot?.categories.map((line) => line.category) ?? []);
   for (const category of BUDGET_CATEGORIES) names.add(category);
-  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return format.sortByText(names, shown);
 }
 
 export function BudgetScreen() {
-  const { tr } = useAppLanguage();
+  const { tr, format } = useAppLanguage();
   const overlays = useOverlayHost();
   const store = useServices().budgetStore;
   const [limitText, setLimitText] = useState('');
@@ -141,6 +150,17 @@ export function BudgetScreen() {
 
   const list = useRecordListState({ readRecords, overlays: overlays.context });
 
+  // The loaded identity also knows the currency of a profile that the desktop handed over in pairing.
+  const [loadedCurrency, setLoadedCurrency] = useState<string | null>(null);
+  useEffect(() => {
+    AccountIdentityService.load().then(
+      (identity) => {
+        if (overlays.context.isMounted && identity.currency !== null) setLoadedCurrency(identity.currency);
+      },
+      () => undefined,
+    );
+  }, [overlays.context]);
+
   const show = (text: string) => {
     if (overlays.context.isMounted) void showSnackBar(overlays.context, text);
   };
@@ -155,6 +175,7 @@ export function BudgetScreen() {
       return;
     }
     setLimitText('');
+    overlays.context.reportDataChanged();
     await list.reload();
     if (overlays.context.isMounted) setSection(null);
   };
@@ -163,7 +184,7 @@ export function BudgetScreen() {
     const saved = await editPurchase(
       overlays.context,
       selectedCategory,
-      _spendingChoices(snapshotRef.current),
+      _spendingChoices(snapshotRef.current, format, (name) => tr(name)),
       async ({ category, description, amount }) => {
         const userId = VelmorCloudAuth.requireVerifiedUser().id;
         const date = _dateKey(spentDateRef.current ?? Clock.now());
@@ -181,7 +202,7 @@ export function BudgetScreen() {
 
   const removeSpending = (row: SqlRow) => list.change(() => store.deleteSpending(row));
 
-  const currency = _currency();
+  const currency = loadedCurrency ?? _currency();
   const fmt = (value: number) => _fmt(value, currency);
   const now = Clock.now();
   const monthCard = <MonthCard label={_periodLabel(_period(), tr)} />;

@@ -20,6 +20,8 @@ import {
   type TestPlatform,
 } from '../testing/shell_test_kit';
 import { formatHomeDate, HomeScreen, nextMonthStart } from './home_screen';
+import { AppLanguage } from '../services/language/app_language';
+import { appFormatFor, createAppFormat } from '../services/language/app_format';
 
 let kit: CloudTestKit;
 let platform: TestPlatform;
@@ -130,7 +132,7 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Overview' })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText(formatHomeDate(Clock.now(), 'en'))).toBeTruthy();
+    expect(screen.getByText(formatHomeDate(Clock.now(), appFormatFor(AppLanguage.english)))).toBeTruthy();
 
     const totals = await overview();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -290,7 +292,7 @@ describe('HomeScreen', () => {
     expect(disc('Bank balance').text).toBe('1,234,567.89');
     expect(disc('Monthly income').text).toBe('1,234,567.89');
     expect(disc('Extra income').text).toBe('0.00');
-    expect([-1234.5, -0.001, 0.005, 999.999].map(formatAmount)).toEqual([
+    expect([-1234.5, -0.001, 0.005, 999.999].map((value) => formatAmount(value))).toEqual([
       '-1,234.50',
       '0.00',
       '0.01',
@@ -366,8 +368,17 @@ describe('home helpers', () => {
     ['en', '2026-12-02', 'Wed, 2 Dec'],
     ['nl', '2026-12-02', 'wo, 2 dec'],
     ['af', '2027-03-17', 'Wo., 17 Mrt.'],
-  ])('formats the date in %s as "EEE, d MMM"', (locale, date, expected) => {
-    expect(formatHomeDate(localTime(date), locale)).toBe(expected);
+  ])('formats the date in %s as "EEE, d MMM"', (code, date, expected) => {
+    expect(formatHomeDate(localTime(date), appFormatFor(AppLanguage.fromCode(code)))).toBe(expected);
+  });
+
+  // A browser without the language's date data: the names come from the translation tables, in full.
+  it.each([
+    ['zu', '2027-01-02', 'UMgqibelo, 2 Januwari'],
+    ['xh', '2027-01-02', 'Mgqibelo, 2 Janyuwari'],
+  ])('formats the date in %s from the tables where the runtime has no data', (code, date, expected) => {
+    const format = createAppFormat(AppLanguage.fromCode(code), { runtimeData: false });
+    expect(formatHomeDate(localTime(date), format)).toBe(expected);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { AccountIdentity } from '../models/account_identity';
 import { AccountIdentityService } from '../services/account_identity_service';
 import { Clock } from '../services/stores/clock';
 import { DashboardService, type DashboardSnapshot } from '../services/dashboard_service';
+import type { AppFormat } from '../services/language/app_format';
 import { trKey } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
@@ -41,23 +42,9 @@ export interface HomeScreenProps {
 
 export const LOAD_FAILED = trKey('Could not load your records. Pull down to retry.');
 
-/** Today as "EEE, d MMM" with the weekday and month names of `locale`. */
-export function formatHomeDate(date: Date, locale: string): string {
-  let parts: Intl.DateTimeFormatPart[];
-  try {
-    parts = new Intl.DateTimeFormat(locale, {
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-    }).formatToParts(date);
-  } catch {
-    parts = new Intl.DateTimeFormat('en', { weekday: 'short', day: 'numeric', month: 'short' }).formatToParts(
-      date,
-    );
-  }
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    parts.find((candidate) => candidate.type === type)?.value ?? '';
-  return `${part('weekday')}, ${date.getDate()} ${part('month')}`;
+/** Today as "EEE, d MMM" with the weekday and month names of the interface language. */
+export function formatHomeDate(date: Date, format: AppFormat): string {
+  return `${format.weekdayShort(date)}, ${format.dayMonth(date)}`;
 }
 
 /** Local midnight of the first day of the month after the one `now` is in. */
@@ -235,7 +222,7 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
   useSharedStyles('mascot', MASCOT_STYLES);
   const platform = usePlatform();
   const services = useServices();
-  const { tr, locale } = useAppLanguage();
+  const { tr, format } = useAppLanguage();
   const reduceMotion = useReduceMotion();
   const inbox = useInboxCount();
   const [snapshot, setSnapshot] = useState<DashboardSnapshot | null>(null);
@@ -370,7 +357,7 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
               inboxCount={inbox.count}
               onOpenInbox={onOpenInbox}
             />
-            <IdentityLine location={identity.location} date={formatHomeDate(Clock.now(), locale)} />
+            <IdentityLine location={identity.location} date={formatHomeDate(Clock.now(), format)} />
             {error === null ? null : (
               <Typography
                 role="alert"

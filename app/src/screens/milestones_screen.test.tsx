@@ -84,7 +84,7 @@ describe('MilestonesScreen', () => {
     expect(ring(house)).toBe(percent);
     for (const text of ['General', 'SAVED', savedText, ofText, toGo])
       expect(within(house).getByText(text)).toBeTruthy();
-    expect(screen.getByText('0 achieved · 1 milestones')).toBeTruthy();
+    expect(screen.getByText('0 achieved · 1 milestone')).toBeTruthy();
   });
 
   it('starts a new target at 25000 and accepts only targets from 10 to 100,000,000', async () => {
@@ -181,7 +181,7 @@ describe('MilestonesScreen', () => {
     expect(ring(goal)).toBe('0%');
     expect(within(goal).getByText('0.00 to go')).toBeTruthy();
     expect(within(goal).getByText('Savings')).toBeTruthy();
-    expect(screen.getByText('1 achieved · 1 milestones')).toBeTruthy();
+    expect(screen.getByText('1 achieved · 1 milestone')).toBeTruthy();
   });
 
   it('deletes a milestone only once the question is answered yes', async () => {

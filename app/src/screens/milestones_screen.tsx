@@ -45,7 +45,7 @@ export function achievedCount(milestones: readonly Milestone[]): number {
 }
 
 export function MilestonesScreen() {
-  const { tr } = useAppLanguage();
+  const { tr, trPlural } = useAppLanguage();
   const overlays = useOverlayHost();
   const store = useServices().milestoneStore;
   const [milestones, setMilestones] = useState<readonly Milestone[]>([]);
@@ -137,7 +137,11 @@ export function MilestonesScreen() {
                 {tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}
               </Typography>
               <Typography sx={{ mt: 1, color: '#ffffff', fontSize: 20, fontWeight: 800 }}>
-                {tr('{0} achieved · {1} milestones', [achieved, milestones.length])}
+                {trPlural(
+                  milestones.length,
+                  { one: '{0} achieved · {1} milestone', other: '{0} achieved · {1} milestones' },
+                  [achieved, milestones.length],
+                )}
               </Typography>
               <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
                 {tr('Build your progress, one contribution at a time.')}

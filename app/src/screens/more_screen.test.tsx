@@ -178,7 +178,7 @@ describe('MoreScreen', () => {
     });
     await press('Sync now');
     await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Up to date · 1 changes uploaded'),
+      expect(screen.getByRole('status').textContent).toBe('Up to date · 1 change uploaded'),
     );
     expect(screen.queryByRole('dialog', { name: 'Connect to desktop data' })).toBeNull();
     expect(onDataChanged).toHaveBeenCalledTimes(2);

@@ -68,7 +68,7 @@ export class MorePage extends AppPage {
 
   /** Waits for the up-to-date line and gives the number of uploads it reports. */
   async uploadedCount(timeout = defaultWait): Promise<number> {
-    const line = this.page.getByText(/^Up to date · \d+ changes uploaded$/);
+    const line = this.page.getByText(/^Up to date · \d+ changes? uploaded$/);
     const text = await visibleText(line, timeout);
     await this.syncButton.waitFor({ state: 'visible', timeout });
     return Number(/· (\d+) /.exec(text)![1]);

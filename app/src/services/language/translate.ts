@@ -3,6 +3,7 @@
 // key is always the English text with its placeholders. Texts built at run time (a line per result,
 // "Paid " + a date) are matched against the keys with placeholders, so they translate too.
 import type { AppLanguage } from './app_language';
+import { pluralKey, type PluralForms } from './plural';
 
 type TranslationTable = Readonly<Record<string, string>>;
 
@@ -94,6 +95,20 @@ export function tr(text: string, args: readonly TranslationArgument[], language:
   return translate(language, text, args);
 }
 
+/**
+ * The sentence of the plural form `count` takes in `language`, translated, its placeholders filled with
+ * `args` (by default the count alone, as {0}):
+ * trPlural(n, { one: '{0} change uploaded', other: '{0} changes uploaded' }, [n], language).
+ */
+export function trPlural(
+  count: number,
+  forms: PluralForms,
+  args: readonly TranslationArgument[],
+  language: AppLanguage,
+): string {
+  return translate(language, pluralKey(language, count, forms), args);
+}
+
 /** For optional validation messages: none stays none, any other text goes through `tr`. */
 export function trError(text: string | null | undefined, language: AppLanguage): string | undefined {
   return text == null ? undefined : translate(language, text);
@@ -112,6 +127,8 @@ export interface Translator {
   readonly language: AppLanguage;
   tr(text: string, args?: readonly TranslationArgument[]): string;
   trError(text: string | null | undefined): string | undefined;
+  /** `trPlural` of this language; the arguments default to the count alone. */
+  trPlural(count: number, forms: PluralForms, args?: readonly TranslationArgument[]): string;
 }
 
 const translators = new Map<AppLanguage, Translator>();
@@ -124,6 +141,8 @@ export function translatorFor(language: AppLanguage): Translator {
       language,
       tr: (text: string, args: readonly TranslationArgument[] = []) => translate(language, text, args),
       trError: (text: string | null | undefined) => trError(text, language),
+      trPlural: (count: number, forms: PluralForms, args: readonly TranslationArgument[] = [count]) =>
+        trPlural(count, forms, args, language),
     });
     translators.set(language, translator);
   }

@@ -1,5 +1,5 @@
-// Every English text the app hands to `tr` (or `trError`, `trKey`, `translate`) must have an entry in
-// all five translation tables, and the tables must agree with each other.
+// Every English text the app hands to `tr` (or `trError`, `trKey`, `translate`, and each form given to
+// `trPlural`) must have an entry in all five translation tables, and the tables must agree with each other.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -15,8 +15,14 @@ const translationTable: Readonly<Record<string, Readonly<Record<string, string>>
   ),
 );
 
-// The argument position of the English text for each lookup function.
-const textArgument: Readonly<Record<string, number>> = { tr: 0, trError: 0, trKey: 0, translate: 1 };
+// The argument position of the English text for each lookup function (for `trPlural`, its forms).
+const textArgument: Readonly<Record<string, number>> = {
+  tr: 0,
+  trError: 0,
+  trKey: 0,
+  translate: 1,
+  trPlural: 1,
+};
 
 /** The string literals a source file passes as the text of a lookup, with their line numbers. */
 function translatedLiterals(fileName: string, source: string): Array<{ text: string; line: number }> {
@@ -25,6 +31,12 @@ function translatedLiterals(fileName: string, source: string): Array<{ text: str
   const literalsOf = (node: ts.Expression): ts.StringLiteralLike[] => {
     if (ts.isStringLiteralLike(node)) return [node];
     if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node)) return literalsOf(node.expression);
+    // The plural forms: { one: '…', other: '…' }.
+    if (ts.isObjectLiteralExpression(node)) {
+      return node.properties.flatMap((property) =>
+        ts.isPropertyAssignment(property) ? literalsOf(property.initializer) : [],
+      );
+    }
     if (ts.isConditionalExpression(node))
       return [...literalsOf(node.whenTrue), ...literalsOf(node.whenFalse)];
     if (
@@ -81,6 +93,8 @@ describe('translation literals', () => {
       "trError(message ?? 'Required');",
       "translate(language, 'Settings');",
       "const label = trKey('Net worth');",
+      "trPlural(count, { one: 'One form', other: 'Other form' }, [count]);",
+      'trPlural(count, forms);', // forms kept elsewhere are marked with trKey there
       "strip('Not a lookup');",
       'tr(variable);',
     ].join('\n');
@@ -94,6 +108,8 @@ describe('translation literals', () => {
       'Required',
       'Settings',
       'Net worth',
+      'One form',
+      'Other form',
     ]);
   });
 

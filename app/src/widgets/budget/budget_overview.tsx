@@ -28,7 +28,9 @@ export function BudgetOverview({
   onOpenSpending,
   onRemoveCategory,
 }: BudgetOverviewProps) {
-  const { tr } = useAppLanguage();
+  const { tr, trPlural } = useAppLanguage();
+  const limits = snapshot.categories.length;
+  const purchases = snapshot.spending.length;
   const metrics = [
     {
       label: trKey('Available'),
@@ -67,7 +69,10 @@ export function BudgetOverview({
         icon={<PieChartIcon />}
         accent={BUDGET_ACCENT.categories}
         title={trKey('Category Budgets')}
-        subtitle={snapshot.categories.length + ' limits · ' + fmt(snapshot.flexibleSpent) + ' spent'}
+        subtitle={trPlural(limits, { one: '{0} limit · {1} spent', other: '{0} limits · {1} spent' }, [
+          limits,
+          fmt(snapshot.flexibleSpent),
+        ])}
         value={trKey('Set flexible limits')}
         onClick={onOpenCategories}
       />
@@ -75,7 +80,10 @@ export function BudgetOverview({
         icon={<ShoppingBagIcon />}
         accent={BUDGET_ACCENT.spending}
         title={trKey('Record Spending')}
-        subtitle={snapshot.spending.length + ' purchases this month'}
+        subtitle={trPlural(purchases, {
+          one: '{0} purchase this month',
+          other: '{0} purchases this month',
+        })}
         value={fmt(snapshot.flexibleSpent)}
         onClick={onOpenSpending}
       />
@@ -107,7 +115,8 @@ interface SectionTileProps {
   onClick: () => void;
 }
 
-// Titles, subtitles and values go through `tr` as whole texts: built ones match the keys' placeholders.
+// Titles and values go through `tr` as whole texts (built ones match the keys' placeholders); a subtitle
+// comes translated, since its plural form is chosen by its count.
 function SectionTile({ icon, accent, title, subtitle, value, onClick }: SectionTileProps) {
   const { tr } = useAppLanguage();
   return (
@@ -134,7 +143,7 @@ function SectionTile({ icon, accent, title, subtitle, value, onClick }: SectionT
         {/* The value goes under the texts: beside them it would squeeze the title on a narrow phone. */}
         <div style={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ color: '#ffffff', fontWeight: 800 }}>{tr(title)}</Typography>
-          <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>{tr(subtitle)}</Typography>
+          <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>{subtitle}</Typography>
           <Typography sx={{ mt: 0.5, color: accent, fontWeight: 700, fontSize: 14 }}>{tr(value)}</Typography>
         </div>
       </ButtonBase>

@@ -8,6 +8,7 @@ import { BUDGET_CATEGORIES, type BudgetSnapshot } from '../../services/stores/bu
 import { VelmorColors } from '../../theme/app_theme';
 import { FeatureCard } from '../feature_card';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { useSelectClosedByBack } from '../shell/select_closed_by_back';
 import { BUDGET_ACCENT } from './budget_accents';
 import { CardHeading } from './budget_headings';
 import { CategoryTile } from './category_tile';
@@ -37,6 +38,7 @@ export function CategoryBudgetsCard({
   onRemoveCategory,
 }: CategoryBudgetsCardProps) {
   const { tr } = useAppLanguage();
+  const categoryList = useSelectClosedByBack();
   return (
     <FeatureCard accentColor={BUDGET_ACCENT.categories}>
       <CardHeading
@@ -51,6 +53,7 @@ export function CategoryBudgetsCard({
         label={tr('Category')}
         value={category}
         onChange={(event) => onCategory(event.target.value)}
+        slotProps={{ select: categoryList }}
         sx={{ mt: 2 }}
       >
         {BUDGET_CATEGORIES.map((choice) => (

@@ -1,7 +1,7 @@
 // The sheet recording one purchase: category, what it was for and the amount, in the shared record editor.
 import { trKey } from '../../services/language/translate';
 import type { OverlayContext } from '../shell/overlay_host';
-import { editRecord, positiveAmount, readDecimal, RecordField } from '../records/record_editor';
+import { editRecord, optionalText, positiveAmount, readDecimal, RecordField } from '../records/record_editor';
 
 export interface PurchaseEntry {
   readonly category: string;
@@ -21,8 +21,8 @@ export function editPurchase(
 ): Promise<boolean> {
   const fields = [
     new RecordField({ key: 'category', label: trKey('Category'), initialValue: category, options: choices }),
-    // No check of its own: the editor's default makes the description required, as on the desktop.
-    new RecordField({ key: 'description', label: trKey('What was it for? (optional)') }),
+    // As its label says; a purchase without one is titled by its category.
+    new RecordField({ key: 'description', label: trKey('What was it for? (optional)'), validator: optionalText }),
     new RecordField({ key: 'amount', label: trKey('Amount'), numeric: true, validator: positiveAmount }),
   ];
   return editRecord(

@@ -7,13 +7,18 @@ import { AppLanguageController, uiLanguageKey } from '../../services/language/ap
 import { AppLanguageScope, useAppLanguage, useAppLanguageController } from './app_language_scope';
 
 function Texts() {
-  const { tr, trError, locale, toolkitLabels } = useAppLanguage();
+  const { tr, trError, trPlural, locale, format, toolkitLabels } = useAppLanguage();
   return (
     <div>
       <h1>{tr('Settings')}</h1>
       <p data-testid="left">{tr('{0} to go', [5])}</p>
       <p data-testid="error">{trError('Required') ?? ''}</p>
       <p data-testid="locale">{locale}</p>
+      <p data-testid="amount">{format.amount(1234567.891)}</p>
+      <p data-testid="month">{format.monthYear(new Date(2027, 9, 1))}</p>
+      <p data-testid="plural">
+        {trPlural(1, { one: 'Up to date · {0} change uploaded', other: 'Up to date · {0} changes uploaded' })}
+      </p>
       <button aria-label={toolkitLabels.backButtonTooltip} />
     </div>
   );
@@ -26,6 +31,8 @@ describe('AppLanguageScope', () => {
     render(<Texts />);
     expect(screen.getByRole('heading').textContent).toBe('Settings');
     expect(screen.getByTestId('left').textContent).toBe('5 to go');
+    expect(screen.getByTestId('amount').textContent).toBe('1,234,567.89');
+    expect(screen.getByTestId('plural').textContent).toBe('Up to date · 1 change uploaded');
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   });
 
@@ -45,11 +52,17 @@ describe('AppLanguageScope', () => {
     expect(screen.getByTestId('left').textContent).toBe('Kushiyeke 5');
     expect(screen.getByTestId('error').textContent).toBe('Kuyafuneka');
     expect(screen.getByTestId('locale').textContent).toBe('xh');
+    expect(screen.getByTestId('amount').textContent).toBe('1\u00a0234\u00a0567.89');
+    expect(screen.getByTestId('month').textContent).toMatch(/^Okthob(h)?a 2027$/);
+    expect(screen.getByTestId('plural').textContent).toBe('Kuhlaziyiwe · utshintsho olulayishiweyo: 1');
     expect(screen.getByRole('button', { name: 'Buyela' })).toBeTruthy();
 
     await act(() => controller.setLanguage(AppLanguage.dutch));
     expect(screen.getByRole('heading').textContent).toBe('Instellingen');
     expect(screen.getByTestId('left').textContent).toBe('Nog 5');
+    expect(screen.getByTestId('amount').textContent).toBe('1.234.567,89');
+    expect(screen.getByTestId('month').textContent).toBe('oktober 2027');
+    expect(screen.getByTestId('plural').textContent).toBe('Bijgewerkt · 1 wijziging geüpload');
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   });
 

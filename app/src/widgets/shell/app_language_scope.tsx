@@ -4,6 +4,7 @@ import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, 
 import { StateError } from '../../core/errors';
 import { AppLanguage } from '../../services/language/app_language';
 import type { AppLanguageController } from '../../services/language/app_language_controller';
+import { appFormatFor, type AppFormat } from '../../services/language/app_format';
 import { translatorFor, type Translator } from '../../services/language/translate';
 import { toolkitLocalizationFor, type ToolkitLabels } from '../../services/language/xhosa_labels';
 
@@ -12,6 +13,8 @@ export interface AppLanguageScopeValue extends Translator {
   readonly controller: AppLanguageController | null;
   /** The locale screens format dates with: the language's code, without region. */
   readonly locale: string;
+  /** Amounts, dates and alphabetical order in this language: `format.amount(1234.5)`. */
+  readonly format: AppFormat;
   /** Labels for the app's own toolkit-level controls (back buttons, text menus) in this language. */
   readonly toolkitLabels: ToolkitLabels;
 }
@@ -21,6 +24,7 @@ function scopeValue(controller: AppLanguageController | null, language: AppLangu
     ...translatorFor(language),
     controller,
     locale: language.code,
+    format: appFormatFor(language),
     toolkitLabels: toolkitLocalizationFor(language).labels,
   };
 }

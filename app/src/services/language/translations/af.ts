@@ -202,6 +202,8 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Syncing with Velmor desktop…': 'Sinkroniseer tans met Velmor op die rekenaar…',
   'Up to date · {0} changes uploaded': 'Op datum · {0} veranderinge opgelaai',
   'Up to date · {0} change uploaded': 'Op datum · {0} verandering opgelaai',
+  'Up to date · {0} change sent, {1} received': 'Op datum · {0} verandering gestuur, {1} ontvang',
+  'Up to date · {0} changes sent, {1} received': 'Op datum · {0} veranderinge gestuur, {1} ontvang',
   'Last synced · {0}': 'Laas gesinkroniseer · {0}',
   'Retry sync': 'Probeer weer sinkroniseer',
   'Link Companion': 'Koppel Companion',

@@ -202,6 +202,8 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Syncing with Velmor desktop…': 'Menyinkronkan dengan Velmor desktop…',
   'Up to date · {0} changes uploaded': 'Terkini · {0} perubahan diunggah',
   'Up to date · {0} change uploaded': 'Terkini · {0} perubahan diunggah',
+  'Up to date · {0} change sent, {1} received': 'Terkini · {0} perubahan dikirim, {1} diterima',
+  'Up to date · {0} changes sent, {1} received': 'Terkini · {0} perubahan dikirim, {1} diterima',
   'Last synced · {0}': 'Terakhir disinkronkan · {0}',
   'Retry sync': 'Coba sinkronkan lagi',
   'Link Companion': 'Tautkan Companion',

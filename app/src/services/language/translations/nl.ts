@@ -202,6 +202,8 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Syncing with Velmor desktop…': 'Synchroniseren met Velmor desktop…',
   'Up to date · {0} changes uploaded': 'Bijgewerkt · {0} wijzigingen geüpload',
   'Up to date · {0} change uploaded': 'Bijgewerkt · {0} wijziging geüpload',
+  'Up to date · {0} change sent, {1} received': 'Bijgewerkt · {0} wijziging verzonden, {1} ontvangen',
+  'Up to date · {0} changes sent, {1} received': 'Bijgewerkt · {0} wijzigingen verzonden, {1} ontvangen',
   'Last synced · {0}': 'Laatst gesynchroniseerd · {0}',
   'Retry sync': 'Synchronisatie opnieuw proberen',
   'Link Companion': 'Companion koppelen',

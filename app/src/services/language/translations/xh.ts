@@ -202,6 +202,10 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Syncing with Velmor desktop…': 'Kungqamaniswa ne-Velmor yekhompyutha…',
   'Up to date · {0} changes uploaded': 'Kuhlaziyiwe · utshintsho olulayishiweyo: {0}',
   'Up to date · {0} change uploaded': 'Kuhlaziyiwe · utshintsho olulayishiweyo: {0}',
+  'Up to date · {0} change sent, {1} received':
+    'Kuhlaziyiwe · utshintsho oluthunyelweyo: {0}, olufunyenweyo: {1}',
+  'Up to date · {0} changes sent, {1} received':
+    'Kuhlaziyiwe · utshintsho oluthunyelweyo: {0}, olufunyenweyo: {1}',
   'Last synced · {0}': 'Kugqibele ukungqamaniswa · {0}',
   'Retry sync': 'Zama kwakhona ukungqamanisa',
   'Link Companion': 'Dibanisa i-Companion',

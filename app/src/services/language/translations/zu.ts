@@ -203,6 +203,10 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Syncing with Velmor desktop…': 'Kuvumelaniswa ne-Velmor yekhompyutha…',
   'Up to date · {0} changes uploaded': 'Kusesikhathini · izinguquko ezilayishiwe: {0}',
   'Up to date · {0} change uploaded': 'Kusesikhathini · izinguquko ezilayishiwe: {0}',
+  'Up to date · {0} change sent, {1} received':
+    'Kusesikhathini · izinguquko ezithunyelwe: {0}, ezamukelwe: {1}',
+  'Up to date · {0} changes sent, {1} received':
+    'Kusesikhathini · izinguquko ezithunyelwe: {0}, ezamukelwe: {1}',
   'Last synced · {0}': 'Kugcine ukuvumelaniswa · {0}',
   'Retry sync': 'Zama futhi ukuvumelanisa',
   'Link Companion': 'Xhumanisa i-Companion',
