@@ -17,6 +17,7 @@ import type { CloudTestKit } from './testing/cloud_test_kit';
 import { localDateText } from './models/local_date';
 import { Clock } from './services/stores/clock';
 import { DOCK_ENTRIES } from './widgets/shell/quick_access_dock';
+import { useReportDataChanged } from './widgets/shell/data_changed_scope';
 import {
   TestScopes,
   freshSharedDatabase,
@@ -63,9 +64,15 @@ function StandInPage({
     <section aria-label="feature page">
       <h1>{feature}</h1>
       <p>{pageKey ?? 'no key'}</p>
-      {feature === HomeFeature.more ? <button onClick={shell.refreshData}>synced</button> : null}
+      {feature === HomeFeature.more ? <button onClick={shell.refreshData}>synced</button> : <ChangeButton />}
     </section>
   );
+}
+
+/** What a record page does after it changed records. */
+function ChangeButton() {
+  const report = useReportDataChanged();
+  return <button onClick={report}>changed</button>;
 }
 
 const standIns: FeaturePageTable = Object.fromEntries(
@@ -327,6 +334,22 @@ describe('CompanionShell', () => {
     await waitFor(() => expect(shell.homeGeneration).toBe(1));
     await waitFor(async () => expect(await monthlyIncomeShown()).toBe('1,000.00'), { timeout: 10_000 });
     expect(screen.getByRole('main')).not.toBe(firstHome);
+  });
+
+  it('reads the totals again in place when a page reported changed records and back brings the home', async () => {
+    const shell = mountShell();
+    const before = Number((await monthlyIncomeShown()).replace(/,/g, ''));
+    const after = (before + 1000).toLocaleString('en-US', { minimumFractionDigits: 2 });
+    const firstHome = screen.getByRole('main');
+    open(shell, HomeFeature.accounts);
+    await seedPayslip(1000);
+    fireEvent.click(screen.getByRole('button', { name: 'changed' }));
+    act(() => window.history.back());
+    await waitFor(() => expect(shown()).toBe('home'));
+    await waitFor(async () => expect(await monthlyIncomeShown()).toBe(after), { timeout: 10_000 });
+    // The same home, its old totals in view until the new ones came.
+    expect(shell.homeGeneration).toBe(0);
+    expect(screen.getByRole('main')).toBe(firstHome);
   });
 
   it('re-creates the home underneath when the settings page reports changed data, and keeps the page', async () => {

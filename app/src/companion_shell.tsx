@@ -223,7 +223,9 @@ export class CompanionShell extends Component<CompanionShellProps> {
   _featureRoute(feature: HomeFeature, onHome: () => void): PageRoute<_FeatureRouteExit> {
     return new PageRoute<_FeatureRouteExit>(
       <_FeatureSwipeScope onSwipe={(direction) => this._moveBetweenFeatures(feature, direction, onHome)}>
-        <DataChangedScope onDataChanged={this._pageDataChanged}>{this._featurePage(feature)}</DataChangedScope>
+        <DataChangedScope onDataChanged={this._pageDataChanged}>
+          {this._featurePage(feature)}
+        </DataChangedScope>
       </_FeatureSwipeScope>,
     );
   }

@@ -210,6 +210,8 @@ describe('npm run desktop', () => {
     const result = await paired!;
     expect(offered.out).toContain(`Verification number: ${String(await code(result.nonce))}`);
     expect(offered.out).toContain('The phone is paired.');
+    // The phone's entry by the name it shows.
+    expect(offered.out).toContain('(Settings, Link Companion Device)');
     expect(result.profile).toMatchObject({ country_code: 'ZA', account_status: 'Premium' });
     expect(pictureMode).toBe(0o600);
     expect(existsSync(png)).toBe(false);

@@ -232,7 +232,7 @@ async function runOffer(offer: PairingOfferHandle, values: Values, io: CliIo): P
   io.out(
     `Pairing offer ${offer.pairId}, valid until ${new Date(offer.expiresAt * 1000).toLocaleTimeString()}.`,
   );
-  io.out('Scan this code with Velmor Companion (Settings, pair with desktop):');
+  io.out('Scan this code with Velmor Companion (Settings, Link Companion Device):');
   io.out(await offer.terminalQr());
   io.out(`Pairing text: ${offer.payload}`);
   if (values.png !== undefined) {

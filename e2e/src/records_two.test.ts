@@ -52,11 +52,11 @@ describe('records made on the phone', () => {
     await screenshot('budget_categories');
     await budget.setLimit('Groceries', '500');
     expect(await budget.categoryTile('Groceries').textContent()).toContain(
-      'Planned: ZAR 500.00 · Spent: ZAR 0.00 · Remaining: ZAR 500.00',
+      'Planned: USD 500.00 · Spent: USD 0.00 · Remaining: USD 500.00',
     );
     await budget.openSection('Record Spending');
     await budget.addPurchase({ description: 'Milk and bread', amount: '42.5' });
-    expect(await budget.flexibleSpending()).toBe('Actual flexible spending this month: ZAR 42.50');
+    expect(await budget.flexibleSpending()).toBe('Actual flexible spending this month: USD 42.50');
     await screenshot('budget_spending');
     await home.goBack();
     await home.waitUntilTotalsShown();

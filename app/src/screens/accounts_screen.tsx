@@ -116,6 +116,7 @@ export function AccountsScreen() {
       _showError(failure);
       return;
     }
+    overlays.context.reportDataChanged();
     if (mounted.current) await _loadAccounts();
   };
 
@@ -126,6 +127,7 @@ export function AccountsScreen() {
       _showError(failure);
       return;
     }
+    overlays.context.reportDataChanged();
     if (mounted.current) await _loadAccounts();
   };
 
@@ -143,6 +145,7 @@ export function AccountsScreen() {
       _showError(failure);
       return;
     }
+    overlays.context.reportDataChanged();
     if (mounted.current) await _loadAccounts();
   };
 

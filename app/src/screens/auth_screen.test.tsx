@@ -102,6 +102,21 @@ describe('AuthScreen', () => {
     expect(onAuthenticated).not.toHaveBeenCalled();
   });
 
+  it('takes a field’s message away once the field is mended, before the next submit', async () => {
+    const { onAuthenticated } = show();
+    fill('someone', '');
+    await press('Sign In');
+    await screen.findByText('Enter a valid email address');
+    await screen.findByText('Enter your password');
+    fireEvent.change(emailField(), { target: { value: 'someone@example.test' } });
+    await waitFor(() => expect(screen.queryByText('Enter a valid email address')).toBeNull());
+    expect(emailField().getAttribute('aria-invalid')).toBe('false');
+    fireEvent.change(passwordField(), { target: { value: 'secret' } });
+    await waitFor(() => expect(screen.queryByText('Enter your password')).toBeNull());
+    expect(authRequests()).toEqual([]);
+    expect(onAuthenticated).not.toHaveBeenCalled();
+  });
+
   it('signs in with the address trimmed and reports the session once', async () => {
     const { onAuthenticated } = show();
     fill(`  ${user.email}  `, user.password);

@@ -88,8 +88,9 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     formState: { errors },
   } = useForm<SignInFields>({
     defaultValues: { email: '', password: '' },
+    // Checked first on Sign In; after that each keystroke checks again, so a mended field loses its error.
     mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
+    reValidateMode: 'onChange',
   });
 
   useEffect(() => {

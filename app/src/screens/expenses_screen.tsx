@@ -68,9 +68,8 @@ export function ExpensesScreen() {
     return _userId;
   };
 
+  // Only the first load shows the progress indicator: later ones keep the list and its scroll position.
   const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setError(null);
     try {
       if (_userId instanceof Error) throw _userId;
       const loaded = await store.loadExpenses(_userId);
@@ -78,6 +77,7 @@ export function ExpensesScreen() {
       if (!mounted.current) return;
       setExpenses(loaded);
       setPaidIds(paid);
+      setError(null);
       setLoading(false);
     } catch (failure) {
       if (!mounted.current) return;
@@ -98,6 +98,7 @@ export function ExpensesScreen() {
   const run = async (action: () => Promise<unknown>) => {
     try {
       await action();
+      overlays.context.reportDataChanged();
     } catch {
       if (mounted.current) void showSnackBar(overlays.context, tr(CHANGE_FAILED));
     }
@@ -152,9 +153,10 @@ export function ExpensesScreen() {
       return;
     }
     if (!mounted.current) return;
-    await showHistory(overlays.context, expense, entries, (entry) =>
-      store.deletePaymentHistoryEntry(expense, entry),
-    );
+    await showHistory(overlays.context, expense, entries, async (entry) => {
+      await store.deletePaymentHistoryEntry(expense, entry);
+      overlays.context.reportDataChanged();
+    });
     if (mounted.current) await _load();
   };
 

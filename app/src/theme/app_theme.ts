@@ -1,6 +1,7 @@
 // The app's one theme: the dark scheme that Material's colour utilities generate from the Velmor seed
 // colour (velmor_scheme.ts, generated ahead of time), then tuned for glass panels over the night sky.
 import { createTheme, type Theme } from '@mui/material/styles';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 import type { SchemeRoleName } from './scheme_roles';
 import { velmorDarkScheme } from './velmor_scheme';
 
@@ -27,6 +28,10 @@ export const VelmorColors = {
   accent: cssColor(0xff4fc3f7),
   brand: cssColor(0xff24c9f5),
   dialog: cssColor(0xa6193044),
+  /** Menus and drop-down lists: denser than a dialog, for short texts over busy cards. */
+  overlay: cssColor(0xe0193044),
+  /** Where the platform cannot blur, overlays are opaque. */
+  overlayOpaque: cssColor(0xff193044),
   fab: cssColor(0x555e8290),
   /** The hairline border used throughout. */
   border: white(0.14),
@@ -34,6 +39,22 @@ export const VelmorColors = {
 } as const;
 
 const role = (name: SchemeRoleName) => cssColor(velmorDarkScheme[name]);
+
+const NO_BLUR = '@supports not ((backdrop-filter: blur(1px)) or (-webkit-backdrop-filter: blur(1px)))';
+
+/**
+ * The surface of whatever opens over the page (menus, drop-down lists, dialogs, pickers): `fill` over a
+ * blur of what lies behind, so that texts underneath never show through; opaque without blur.
+ */
+export function overlaySurface(fill: string, blur = 18) {
+  return {
+    backgroundColor: fill,
+    backgroundImage: 'none',
+    backdropFilter: `blur(${blur}px)`,
+    WebkitBackdropFilter: `blur(${blur}px)`,
+    [NO_BLUR]: { backgroundColor: VelmorColors.overlayOpaque },
+  } as const;
+}
 
 function buildDarkTheme(): Theme {
   return createTheme({
@@ -83,8 +104,22 @@ function buildDarkTheme(): Theme {
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: VelmorColors.dialog, backgroundImage: 'none', borderRadius: 26 },
+          paper: { ...overlaySurface(VelmorColors.dialog), borderRadius: 26 },
         },
+      },
+      // Menus and drop-down lists are popovers.
+      MuiPopover: {
+        styleOverrides: {
+          paper: {
+            ...overlaySurface(VelmorColors.overlay, 20),
+            border: `1px solid ${VelmorColors.border}`,
+            boxShadow: '0 12px 28px rgba(0, 0, 0, 0.4)',
+          },
+        },
+      },
+      // A picker that opens beside its field.
+      MuiPickerPopper: {
+        styleOverrides: { paper: { ...overlaySurface(VelmorColors.dialog), borderRadius: 20 } },
       },
       MuiDrawer: {
         styleOverrides: {

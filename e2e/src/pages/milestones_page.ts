@@ -51,6 +51,6 @@ export class MilestonesPage extends AppPage {
 
   /** The summary line "{0} achieved · {1} milestones". */
   summary(): Promise<string> {
-    return visibleText(this.page.getByText(/ achieved · \d+ milestones$/));
+    return visibleText(this.page.getByText(/ achieved · \d+ milestones?$/));
   }
 }

@@ -22,7 +22,11 @@ export function editPurchase(
   const fields = [
     new RecordField({ key: 'category', label: trKey('Category'), initialValue: category, options: choices }),
     // As its label says; a purchase without one is titled by its category.
-    new RecordField({ key: 'description', label: trKey('What was it for? (optional)'), validator: optionalText }),
+    new RecordField({
+      key: 'description',
+      label: trKey('What was it for? (optional)'),
+      validator: optionalText,
+    }),
     new RecordField({ key: 'amount', label: trKey('Amount'), numeric: true, validator: positiveAmount }),
   ];
   return editRecord(

@@ -14,6 +14,7 @@ import { VelmorColors, white } from '../../theme/app_theme';
 import { FeatureCard } from '../feature_card';
 import { GlassPanel } from '../glass/glass_panel';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { useCloseOnBack } from '../shell/navigator';
 import { useTap } from '../tap_guard';
 import { MoreVertIcon } from './record_icons';
 
@@ -81,6 +82,7 @@ export function RecordCard({
 }: RecordCardProps) {
   const { tr } = useAppLanguage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
   const tap = useTap(() => onOpen?.());
   // A tile that opens on a tap keeps the taps on its own buttons to those buttons.
   const tappableTile = look === 'tile' && onOpen !== undefined;

@@ -12,6 +12,7 @@ export {
   REQUIRED,
   SAVE_FAILED,
   nonnegativeAmount,
+  optionalText,
   positiveAmount,
   readDecimal,
   requiredText,
@@ -45,9 +46,13 @@ export function editRecord(
       throw new ArgumentError('Two record editor fields share the key "' + field.key + '".');
     keys.add(field.key);
   }
+  const save = async (values: RecordValues): Promise<void> => {
+    await onSave(values);
+    context.reportDataChanged();
+  };
   return context.show<boolean>(
     (handle) => (
-      <RecordEditorSheet handle={handle} fields={fields} onSave={onSave} title={title} {...options} />
+      <RecordEditorSheet handle={handle} fields={fields} onSave={save} title={title} {...options} />
     ),
     false,
   );

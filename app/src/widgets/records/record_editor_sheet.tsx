@@ -139,6 +139,10 @@ export function RecordEditorSheet({
     closed.current = true;
     handle.close(false);
   };
+  // A back is Cancel, refused from the press of Save until the save has failed or ended.
+  handle.setBackAction(() => {
+    if (!pressed.current) cancel();
+  });
 
   // Every redraw: the summary follows each keystroke and each pick.
   const texts = watch();

@@ -15,6 +15,11 @@ export function requiredText(text: string): string | null {
   return text.trim().length > 0 ? null : REQUIRED;
 }
 
+/** Any text, blank included: the check of a field labelled "(optional)". */
+export function optionalText(): null {
+  return null;
+}
+
 /** Reads a typed amount ("12,5" or "12.5", blanks around allowed); NaN when it is refused. */
 export function readDecimal(text: string): number {
   return typedAmountValue(text) ?? NaN;

@@ -8,6 +8,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
 import { VelmorColors } from '../../theme/app_theme';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { useCloseOnBack } from '../shell/navigator';
+import { useSelectClosedByBack } from '../shell/select_closed_by_back';
 import type { RecordField } from './record_field';
 import { AmountIcon, ArrowDropDownIcon, CategoryIcon, EditIcon } from './record_icons';
 
@@ -32,6 +34,8 @@ export function RecordFieldControl({
 }: RecordFieldControlProps) {
   const { tr } = useAppLanguage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
+  const selectOpen = useSelectClosedByBack();
   const kind = field.kind;
   const icon = kind !== 'text' ? <CategoryIcon /> : field.numeric ? <AmountIcon /> : <EditIcon />;
   const startAdornment = (
@@ -54,7 +58,7 @@ export function RecordFieldControl({
         onChange={(event) => onText(event.target.value)}
         onBlur={onBlur}
         inputRef={inputRef}
-        slotProps={{ input: { startAdornment } }}
+        slotProps={{ input: { startAdornment }, select: selectOpen }}
       >
         {field.choices.map((choice) => (
           <MenuItem key={choice} value={choice}>

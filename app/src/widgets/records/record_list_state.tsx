@@ -69,6 +69,7 @@ export function useRecordListState({ readRecords, overlays }: RecordListStateOpt
         if (mounted.current) void showSnackBar(overlays, CHANGE_FAILED);
         return;
       }
+      overlays.reportDataChanged();
       await reload();
     },
     [overlays, reload],

@@ -5,9 +5,12 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { VelmorColors } from '../../theme/app_theme';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { useCloseOnBack } from '../shell/navigator';
 
 export function SyncProgressDialog({ open }: { open: boolean }) {
   const { tr } = useAppLanguage();
+  // A Back while it shows is taken and answered with nothing: the settings page stays until the sync ends.
+  useCloseOnBack(open, () => undefined);
   return (
     <Dialog
       open={open}

@@ -4,7 +4,13 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 const DataChangedContext = createContext<() => void>(() => undefined);
 
-export function DataChangedScope({ onDataChanged, children }: { onDataChanged: () => void; children?: ReactNode }) {
+export function DataChangedScope({
+  onDataChanged,
+  children,
+}: {
+  onDataChanged: () => void;
+  children?: ReactNode;
+}) {
   return <DataChangedContext.Provider value={onDataChanged}>{children}</DataChangedContext.Provider>;
 }
 

@@ -1,7 +1,17 @@
 // A small navigator over full-screen pages: a first page that always stays, and a stack of pages over it
 // with push, replace, pop with a result and can-pop. Each pushed page has an entry in the platform's page
-// history, so that the back button and the back gesture close it, completing it with no value.
-import { Component, createContext, useContext, type AnimationEvent, type ReactNode } from 'react';
+// history, so that the back button and the back gesture close it, completing it with no value. What is
+// shown over a page (a sheet, a dialog, a menu, a picker) takes the back first: it closes that and the
+// page stays.
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  type AnimationEvent,
+  type ReactNode,
+} from 'react';
 import { StateError } from '../../core/errors';
 import type { NavigationHistory } from '../../platform/navigation_history';
 import { useSharedStyles } from '../shared_styles';
@@ -78,7 +88,28 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** The navigator above, or null where there is none (a page shown by itself in a test). */
+export function useNavigatorIfAny(): Navigator | null {
+  return useContext(NavigatorContext);
+}
+
+/**
+ * While `open`, a back closes this overlay (through `onBack`, which may refuse) instead of the page under
+ * it. The overlay opened last goes first. Without a navigator above, it does nothing.
+ */
+export function useCloseOnBack(open: boolean, onBack: () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const action = useRef(onBack);
+  action.current = onBack;
+  useEffect(() => {
+    if (!open || navigator === null) return;
+    return navigator.takeBack(() => action.current());
+  }, [open, navigator]);
+}
+
 export class Navigator extends Component<NavigatorProps> {
+  /** The overlays open over the pages, oldest first; a back goes to the last. */
+  private readonly _closables: { readonly onBack: () => void }[] = [];
   /** The pages over the first one, bottom first; what push, replace and pop work on. */
   private readonly _stack: PageRoute<unknown>[] = [];
   /** What is drawn: the stack and the pages still running out, in drawing order. */
@@ -144,8 +175,28 @@ export class Navigator extends Component<NavigatorProps> {
     return true;
   }
 
+  /**
+   * Makes `onBack` what the next back does, until the returned function is called; the overlay decides
+   * whether it closes (one that is saving does not).
+   */
+  takeBack(onBack: () => void): () => void {
+    const closable = { onBack };
+    this._closables.push(closable);
+    return () => {
+      const index = this._closables.indexOf(closable);
+      if (index >= 0) this._closables.splice(index, 1);
+    };
+  }
+
   /** The user went back through the platform: the pages close with no value; the history moved already. */
   private _userWentBack(pages: number): void {
+    const overlay = this._closables.at(-1);
+    if (overlay !== undefined) {
+      // The back meant the overlay: the pages' history entries are taken again, and the pages stay.
+      for (let i = 0; i < pages; i++) this.props.history.push();
+      overlay.onBack();
+      return;
+    }
     let closed = false;
     for (let i = 0; i < pages; i++) closed = this._close(undefined) || closed;
     if (closed) this._update();

@@ -1,9 +1,12 @@
 // Sheets, dialogs and snack bars that a page opens over itself and waits for. A page renders its host
 // once; the overlays then live in the page's own tree (its theme, language and date localisation) and go
-// with it: when the page is closed, every overlay still open answers as if it had been dismissed.
+// with it: when the page is closed, every overlay still open answers as if it had been dismissed. While
+// one is open, a back closes it (by default as if dismissed) instead of the page.
 import Snackbar from '@mui/material/Snackbar';
 import { VelmorColors } from '../../theme/app_theme';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useReportDataChanged } from './data_changed_scope';
+import { useNavigatorIfAny } from './navigator';
 
 /** What an overlay's content is handed: whether it is still open, how it closes, and when it has gone. */
 export interface OverlayHandle<T> {
@@ -13,6 +16,16 @@ export interface OverlayHandle<T> {
   readonly close: (answer: T) => void;
   /** For the closing transition's end: the overlay is taken out of the page. */
   readonly exited: () => void;
+  /**
+   * What a back does while the overlay is open, instead of answering as dismissed: a sheet that is saving
+   * refuses it. Set it from the content, again on every redraw if it follows the content's state.
+   */
+  readonly setBackAction: (action: () => void) => void;
+}
+
+export interface OverlayOptions {
+  /** False for a message that a back leaves alone (a snack bar); true by default. */
+  readonly closesOnBack?: boolean;
 }
 
 /** How a page opens its overlays; hand it to `editRecord`, `confirmRemoval`, `showSnackBar` and the like. */
@@ -21,17 +34,21 @@ export interface OverlayContext {
    * Shows `build`'s content over the page and answers with what it closes with; `dismissed` when the
    * page goes first. `build` runs on every redraw of the host, with the same handle shape each time.
    */
-  show<T>(build: (handle: OverlayHandle<T>) => ReactNode, dismissed: T): Promise<T>;
+  show<T>(build: (handle: OverlayHandle<T>) => ReactNode, dismissed: T, options?: OverlayOptions): Promise<T>;
   /** False once the page that owns the host has gone. */
   readonly isMounted: boolean;
+  /** Tells whoever shows the page that records changed, so that their totals are read again. */
+  readonly reportDataChanged: () => void;
 }
 
 interface Entry {
   readonly id: number;
   open: boolean;
-  readonly render: (entry: Entry) => ReactNode;
+  readonly render: () => ReactNode;
   readonly dismiss: () => void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Gives the back back to the page (or the overlay under this one). */
+  releaseBack: (() => void) | null;
 }
 
 /** An overlay that never reports the end of its transition is taken out after this long anyway. */
@@ -46,6 +63,12 @@ export function useOverlayHost(): { context: OverlayContext; host: ReactNode } {
   const entriesRef = useRef<Entry[]>([]);
   const mounted = useRef(false);
   const nextId = useRef(1);
+  const navigator = useNavigatorIfAny();
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  const report = useReportDataChanged();
+  const dataChanged = useRef(report);
+  dataChanged.current = report;
 
   useEffect(() => {
     mounted.current = true;
@@ -54,6 +77,7 @@ export function useOverlayHost(): { context: OverlayContext; host: ReactNode } {
       const open = entriesRef.current.splice(0);
       for (const entry of open) {
         if (entry.timer !== null) clearTimeout(entry.timer);
+        entry.releaseBack?.();
         entry.dismiss();
       }
     };
@@ -80,7 +104,12 @@ export function useOverlayHost(): { context: OverlayContext; host: ReactNode } {
       get isMounted() {
         return mounted.current;
       },
-      show<T>(build: (handle: OverlayHandle<T>) => ReactNode, dismissed: T): Promise<T> {
+      reportDataChanged: () => dataChanged.current(),
+      show<T>(
+        build: (handle: OverlayHandle<T>) => ReactNode,
+        dismissed: T,
+        options?: OverlayOptions,
+      ): Promise<T> {
         if (!mounted.current) return Promise.resolve(dismissed);
         return new Promise<T>((resolve) => {
           let answered = false;
@@ -89,26 +118,34 @@ export function useOverlayHost(): { context: OverlayContext; host: ReactNode } {
             answered = true;
             resolve(value);
           };
+          let backAction: (() => void) | null = null;
+          const close = (value: T) => {
+            if (!entry.open) return;
+            entry.open = false;
+            entry.releaseBack?.();
+            entry.releaseBack = null;
+            answer(value);
+            entry.timer = setTimeout(() => remove(entry), EXIT_FALLBACK_MS);
+            publish();
+          };
+          const exited = () => {
+            if (!entry.open) remove(entry);
+          };
+          const setBackAction = (action: () => void) => {
+            backAction = action;
+          };
           const entry: Entry = {
             id: nextId.current++,
             open: true,
             timer: null,
+            releaseBack: null,
             dismiss: () => answer(dismissed),
-            render: (current) =>
-              build({
-                open: current.open,
-                close: (value: T) => {
-                  if (!current.open) return;
-                  current.open = false;
-                  answer(value);
-                  current.timer = setTimeout(() => remove(current), EXIT_FALLBACK_MS);
-                  publish();
-                },
-                exited: () => {
-                  if (!current.open) remove(current);
-                },
-              }),
+            render: () => build({ open: entry.open, close, exited, setBackAction }),
           };
+          if (options?.closesOnBack !== false) {
+            entry.releaseBack =
+              navigatorRef.current?.takeBack(() => (backAction ?? (() => close(dismissed)))()) ?? null;
+          }
           entriesRef.current.push(entry);
           publish();
         });
@@ -117,7 +154,7 @@ export function useOverlayHost(): { context: OverlayContext; host: ReactNode } {
     [publish, remove],
   );
 
-  const host = entries.map((entry) => <Fragment key={entry.id}>{entry.render(entry)}</Fragment>);
+  const host = entries.map((entry) => <Fragment key={entry.id}>{entry.render()}</Fragment>);
   return { context, host };
 }
 
@@ -158,5 +195,6 @@ export function showSnackBar(context: OverlayContext, message: string): Promise<
       </Snackbar>
     ),
     undefined,
+    { closesOnBack: false },
   );
 }
