@@ -1,6 +1,7 @@
 // Sync through the headless companion against the local cloud on loopback: a first sync of 10,000 cloud
-// records into an empty phone, a sync with nothing changed, and uploading 1,000 phone edits, each beside
-// the raw work it is made of, measured in the same run. After one untimed warm-up phone, the syncs are
+// records into an empty phone, a sync with nothing changed (in the same companion, and in a fresh one over
+// the synced file), one desktop change among 10,000, and uploading 1,000 phone edits, each beside the raw
+// work it is made of, measured in the same run. After one untimed warm-up phone, the syncs are
 // timed on three fresh phones (each with its own empty database and cold caches) and the medians count:
 // one run alone moves with whatever else the machine is doing.
 import { startTestCloud } from '@velmor/cloud/test_cloud';
@@ -14,6 +15,10 @@ import { NodeSqliteDriver } from '@velmor/app/platform/node/node_sqlite_driver';
 import { VelmorCrypto, type JsonMap } from '@velmor/app/core/security/velmor_crypto';
 import { SYNCHRONIZED_TABLES } from '@velmor/app/core/synchronized_tables';
 import { HeadlessCompanion } from '@velmor/app/headless/headless_companion';
+import { WRITES_IN_FLIGHT } from '@velmor/app/services/sync/sync_upload';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { median, type BenchRow, type BenchSuite } from './report';
 import { loadIntoCloud, tenThousandRecords } from './sync_records';
 
@@ -127,6 +132,55 @@ const suite: BenchSuite = {
         ok: perSecond >= 10_000 && firstMs <= 2 * partsMs,
       });
 
+      // A fresh companion over the synced database file, as after a restart: nothing remembered in memory,
+      // no envelope opened yet, the cloud client's caches empty. Then one desktop edit among 10,000, beside
+      // one bare page request of the full download.
+      const restarts: number[] = [];
+      let restartUploads = 0;
+      for (let run = 0; run < PHONES; run++) {
+        phone = await restartPhone(phone, cloud, user, recoveryCode);
+        const t = performance.now();
+        restartUploads += await phone.sync();
+        restarts.push(performance.now() - t);
+      }
+      const restartMs = median(restarts);
+      const oneChange: number[] = [];
+      const pages: number[] = [];
+      const edited = entries.find((e) => e.table === 'accounts')!.record;
+      for (let round = 1; round <= ROUNDS; round++) {
+        await desktop.edit('accounts', String(edited.sync_id), { balance: 5000 + round });
+        let t = performance.now();
+        const report = await phone.syncService.syncWithReport(user.id);
+        oneChange.push(performance.now() - t);
+        if (report.applied !== 1 || report.downloaded !== 1)
+          throw new Error('The edit did not arrive alone.');
+        t = performance.now();
+        await barePage(user.id);
+        pages.push(performance.now() - t);
+      }
+      console.error(
+        `restarted syncs ${restarts.map((v) => v.toFixed(0)).join(', ')} ms; one change ` +
+          `${oneChange.map((v) => v.toFixed(0)).join(', ')} ms; bare pages ${pages.map((v) => v.toFixed(1)).join(', ')} ms`,
+      );
+      rows.push({
+        name: 'sync after a restart, nothing changed (10,000 held, median of 3 restarts)',
+        value: restartMs,
+        unit: 'ms',
+        reference: { name: 'first sync', value: firstMs, unit: 'ms' },
+        goal: '≤ 5% of the first, 0 uploads',
+        ok: restartMs <= 0.05 * firstMs && restartUploads === 0,
+      });
+      const oneMs = median(oneChange);
+      const pageMs = median(pages);
+      rows.push({
+        name: `sync of one desktop change among 10,000 (median of ${ROUNDS})`,
+        value: oneMs,
+        unit: 'ms',
+        reference: { name: 'one bare page request (500 records)', value: pageMs, unit: 'ms' },
+        goal: '≤ 3× the page request',
+        ok: oneMs <= 3 * pageMs,
+      });
+
       rows.push({
         name: 'second sync, nothing changed (median of 3 phones)',
         value: secondMs,
@@ -174,7 +228,7 @@ const suite: BenchSuite = {
         value: uploadMs,
         unit: 'ms',
         reference: {
-          name: '1,000 sequential write calls alone',
+          name: `1,000 write calls alone, ${WRITES_IN_FLIGHT} in flight`,
           value: writesMs,
           unit: 'ms',
         },
@@ -190,6 +244,41 @@ const suite: BenchSuite = {
 };
 
 export default suite;
+
+/** The phone stopped, and a fresh companion started over its database file, signed in and unlocked. */
+async function restartPhone(
+  phone: HeadlessCompanion,
+  cloud: { url: string; publishableKey: string },
+  user: { email: string; password: string },
+  recoveryCode: string,
+): Promise<HeadlessCompanion> {
+  const file = phone.exportDatabase();
+  await phone.stop();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'velmor-bench-phone-'));
+  writeFileSync(path.join(folder, 'velmor_companion.db'), file);
+  const restarted = await HeadlessCompanion.start({
+    cloudUrl: cloud.url,
+    publishableKey: cloud.publishableKey,
+    folder,
+    secret: { given: 'a secret for this bench only' },
+  });
+  await restarted.signIn(user.email, user.password);
+  await restarted.unlock(recoveryCode);
+  return restarted;
+}
+
+/** One page of the full download's first table, as the download asks for it. */
+async function barePage(userId: string): Promise<void> {
+  const { data, error } = await VelmorCloudAuth.client
+    .from('velmor_encrypted_records')
+    .select('*')
+    .eq('user_id', userId)
+    .eq('table_name', 'payment_audit_log')
+    .order('sync_id', { ascending: false, nullsFirst: false })
+    .range(0, 499);
+  if (error) throw error;
+  if (data.length !== 500) throw new Error('The bare page is not full.');
+}
 
 async function accountKeyOf(phone: HeadlessCompanion): Promise<Uint8Array> {
   const key = await phone.secureStore.readCloudKey(phone.userId);
@@ -270,38 +359,42 @@ class WriteCalls {
     return calls;
   }
 
-  /** Writes every record once, in sequence; the time taken. */
+  /** Writes every record once, a few in flight at once as the upload sends them; the time taken. */
   async rewriteAll(round: number): Promise<number> {
     const table = 'payment_audit_log';
     const t = performance.now();
+    const queue = [...this.revisions.keys()];
     let n = 0;
-    for (const [syncId, revision] of this.revisions) {
-      const record = {
-        user_id: this.userId,
-        sync_id: syncId,
-        item_type: 'expense',
-        month_period: '2026-12',
-        is_paid: 1,
-        paid_date: '2026-12-02',
-        item_id_sync_id: 'bench',
-        n: n++,
-        round,
-      };
-      const envelope = await VelmorCrypto.seal(
-        { app: 'Velmor', sync_id: syncId, table, user_id: this.userId, v: 1 },
-        this.key,
-        record,
-      );
-      const written = await this.client.rpc('velmor_write_encrypted_v2', {
-        p_table: table,
-        p_deleted: false,
-        p_sync_id: syncId,
-        p_expected: revision,
-        p_envelope: envelope,
-      });
-      if (written.error) throw written.error;
-      this.revisions.set(syncId, written.data as number);
-    }
+    const worker = async () => {
+      for (let syncId = queue.shift(); syncId !== undefined; syncId = queue.shift()) {
+        const record = {
+          user_id: this.userId,
+          sync_id: syncId,
+          item_type: 'expense',
+          month_period: '2026-12',
+          is_paid: 1,
+          paid_date: '2026-12-02',
+          item_id_sync_id: 'bench',
+          n: n++,
+          round,
+        };
+        const envelope = await VelmorCrypto.seal(
+          { app: 'Velmor', sync_id: syncId, table, user_id: this.userId, v: 1 },
+          this.key,
+          record,
+        );
+        const written = await this.client.rpc('velmor_write_encrypted_v2', {
+          p_table: table,
+          p_deleted: false,
+          p_sync_id: syncId,
+          p_expected: this.revisions.get(syncId)!,
+          p_envelope: envelope,
+        });
+        if (written.error) throw written.error;
+        this.revisions.set(syncId, written.data as number);
+      }
+    };
+    await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, worker));
     return performance.now() - t;
   }
 

@@ -57,9 +57,21 @@ export interface TestCloud {
   setMarketFault(service: MarketService, fault: MarketFault): void;
   /** Superuser access for test set-up and assertions. */
   sql(query: string, params?: unknown[]): Promise<unknown[]>;
+  /**
+   * A superuser transaction held open on a connection of its own until committed or rolled back, so
+   * that a test can order concurrent writers by hand. Only on PostgreSQL: PGlite has a single connection,
+   * on which transactions never overlap.
+   */
+  hold?(): Promise<HeldTransaction>;
   /** Messages the cloud has "sent" (password resets), oldest first. */
   mailbox(): TestMail[];
   stop(): Promise<void>;
+}
+
+export interface HeldTransaction {
+  sql(query: string, params?: unknown[]): Promise<unknown[]>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
 }
 
 export interface TestCloudOptions {
@@ -164,9 +176,12 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
   const mailboxDir = mkdtempSync(path.join(os.tmpdir(), 'velmor-cloud-mail-'));
   let db: CloudDatabase;
   let dropDatabase = async () => {};
+  let heldUrl: string | null = null;
+  const held = new Set<pg.Client>();
   if (options.databaseUrl) {
     const fresh = await freshPostgresDatabase(options.databaseUrl);
     dropDatabase = fresh.drop;
+    heldUrl = fresh.url;
     try {
       db = await openCloudDatabase({ databaseUrl: fresh.url });
       await applyCloudSchema(db);
@@ -230,6 +245,32 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       return (await db.query(query, params)).rows;
     },
 
+    ...(heldUrl === null
+      ? {}
+      : {
+          async hold(): Promise<HeldTransaction> {
+            const client = new pg.Client({ connectionString: heldUrl!, options: '-c TimeZone=UTC' });
+            await client.connect();
+            held.add(client);
+            await client.query('begin');
+            const end = async (statement: string) => {
+              try {
+                await client.query(statement);
+              } finally {
+                held.delete(client);
+                await client.end();
+              }
+            };
+            return {
+              async sql(query, params) {
+                return (await client.query(query, params as unknown[])).rows as unknown[];
+              },
+              commit: () => end('commit'),
+              rollback: () => end('rollback'),
+            };
+          },
+        }),
+
     mailbox() {
       return readdirSync(mailboxDir)
         .filter((name) => name.endsWith('.eml'))
@@ -247,7 +288,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     async stop() {
       if (stopped) return;
       stopped = true;
-      await Promise.allSettled([server.stop(), market.stop()]);
+      await Promise.allSettled([server.stop(), market.stop(), ...[...held].map((c) => c.end())]);
       await db.close();
       await dropDatabase();
       rmSync(mailboxDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // The app's database in real Chromium: SQLite runs in the dedicated worker over the origin-private file
 // system, creates the schema, keeps its file across a reload and enforces the deletion triggers there too.
+import { SCHEMA_VERSION } from '@velmor/app/core/database/velmor_schema';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixturePage, type FixturePage } from './harness/fixture_page';
@@ -47,7 +48,7 @@ describe('database worker in Chromium', () => {
     const page = await context.newPage();
     await openPage(page);
 
-    expect(await call(page, 'open')).toBe(7);
+    expect(await call(page, 'open')).toBe(SCHEMA_VERSION);
     expect(await column(page, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger'")).toEqual([43]);
     expect(
       await column(
@@ -108,7 +109,7 @@ describe('database worker in Chromium', () => {
 
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    expect(await call(page, 'open')).toBe(7);
+    expect(await call(page, 'open')).toBe(SCHEMA_VERSION);
     // user-b's row escaped deletion (its tombstone came without a delete): the repair step at open removed it.
     expect(await column(page, 'SELECT COUNT(*) FROM accounts')).toEqual([0]);
     expect(await column(page, 'SELECT COUNT(*) FROM sync_deletions')).toEqual([5]);
@@ -126,7 +127,7 @@ describe('database worker in Chromium', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await openPage(page);
-    expect(await call(page, 'open')).toBe(7);
+    expect(await call(page, 'open')).toBe(SCHEMA_VERSION);
     await call(page, 'rawQuery', bulk(''), [0, 800]);
     // With a small page cache the next statement writes pages into the file before its last row fails
     // (a sync id taken already); the rollback must bring the file back from the journal.
@@ -143,7 +144,7 @@ describe('database worker in Chromium', () => {
 
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    expect(await call(page, 'open')).toBe(7);
+    expect(await call(page, 'open')).toBe(SCHEMA_VERSION);
     expect(await column(page, 'PRAGMA integrity_check')).toEqual(['ok']);
     expect(await column(page, 'SELECT COUNT(*) FROM user_assets')).toEqual([800]);
     expect(await column(page, 'SELECT SUM(length(asset_type)) FROM user_assets')).toEqual([1_600_000]);

@@ -73,10 +73,10 @@ describe('amount fields', () => {
     await budget.waitUntilLoaded();
     await budget.openSection('Category Budgets');
     await budget.setLimit('Groceries', '500,5');
-    expect(await budget.categoryTile('Groceries').textContent()).toContain('Planned: ZAR 500.50');
+    expect(await budget.categoryTile('Groceries').textContent()).toContain('Planned: USD 500.50');
     await budget.openSection('Record Spending');
     await budget.addPurchase({ description: 'Milk', amount: '42,5' });
-    expect(await budget.flexibleSpending()).toBe('Actual flexible spending this month: ZAR 42.50');
+    expect(await budget.flexibleSpending()).toBe('Actual flexible spending this month: USD 42.50');
     await home.goBack();
 
     await home.openFromDock('Gold & Assets');

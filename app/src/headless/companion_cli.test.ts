@@ -7,6 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorCrypto } from '../core/security/velmor_crypto';
 import { desktopCreditor, startCloudForSync, startSyncScenario } from '../testing/sync_test_kit';
+import { AppLanguage } from '../services/language/app_language';
+import { loadTranslationTable } from '../services/language/translate';
+import { syncSummary } from './headless_companion';
 
 type Cloud = Awaited<ReturnType<typeof startCloudForSync>>;
 type Env = Record<string, string | undefined>;
@@ -158,14 +161,15 @@ describe('npm run companion', () => {
 
     const paired = await pairFromCli(who, folder, env, 'approve');
     expect(paired.out).toContain('Device linked.');
-    expect(paired.out).toContain('Up to date');
+    expect(paired.out).toContain('Up to date · 0 changes sent, 1 received');
     expect(paired.code).toBe(0);
     expect(paired.shown).toBe(paired.desktopCode);
 
     // A later process: no recovery code, nobody at standard input; the key comes from the folder.
     await who.desktop.push('accounts', desktopCreditor(who.desktop.userId, { name: 'Car loan' }));
     const synced = await companion(folder, ['sync'], env);
-    expect(synced.out).toContain('Up to date');
+    // Only the change since the first sync comes down.
+    expect(synced.out).toContain('Up to date · 0 changes sent, 1 received');
     expect(synced.code).toBe(0);
     const dumped = await companion(folder, ['dump', 'accounts'], env);
     expect(dumped.code).toBe(0);
@@ -257,5 +261,22 @@ describe('npm run companion', () => {
     expect(refused.code).toBe(1);
     expect(refused.out).toContain(sentence);
     expect(refused.out).not.toContain('[object Object]');
+  });
+});
+
+describe('the sync line', () => {
+  beforeAll(async () => {
+    for (const language of AppLanguage.values) await loadTranslationTable(language);
+  });
+
+  it.each([
+    [AppLanguage.english, 1, 0, 'Up to date · 1 change sent, 0 received'],
+    [AppLanguage.english, 2, 1, 'Up to date · 2 changes sent, 1 received'],
+    [AppLanguage.english, 0, 5, 'Up to date · 0 changes sent, 5 received'],
+    [AppLanguage.dutch, 1, 3, 'Bijgewerkt · 1 wijziging verzonden, 3 ontvangen'],
+    [AppLanguage.afrikaans, 4, 0, 'Op datum · 4 veranderinge gestuur, 0 ontvang'],
+  ])('in %s, %i sent and %i received: %s', (language, uploaded, applied, line) => {
+    const report = { uploaded, applied, conflicts: 0, heldBack: 0, downloaded: applied, full: false };
+    expect(syncSummary(report, language)).toBe(line);
   });
 });

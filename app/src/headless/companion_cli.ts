@@ -13,7 +13,9 @@ import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { errorText } from '../core/errors';
-import { HeadlessCompanion } from './headless_companion';
+import { AppLanguage } from '../services/language/app_language';
+import { loadTranslationTable } from '../services/language/translate';
+import { HeadlessCompanion, syncSummary } from './headless_companion';
 
 const USAGE = 'usage: npm run companion -- [--dir DIR] sync | pair <payload> | dump [table] | last-sync';
 
@@ -39,6 +41,14 @@ async function readRecoveryCode(): Promise<string> {
   }
 }
 
+/** One sync, said in the language VELMOR_LANGUAGE names (English by default). */
+async function syncLine(companion: HeadlessCompanion): Promise<string> {
+  const language = AppLanguage.fromCode(process.env.VELMOR_LANGUAGE);
+  await loadTranslationTable(language);
+  const report = await companion.syncService.syncWithReport(companion.userId);
+  return syncSummary(report, language);
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     options: { dir: { type: 'string', default: path.join('.velmor', 'companion') } },
@@ -58,16 +68,14 @@ async function main(): Promise<void> {
     switch (command) {
       case 'sync': {
         if (!(await companion.cloud.unlockFromDevice())) await companion.unlock(await readRecoveryCode());
-        const uploaded = await companion.sync();
-        console.log(`Up to date · ${uploaded} changes uploaded`);
+        console.log(await syncLine(companion));
         break;
       }
       case 'pair': {
         if (!argument) throw new Error('usage: npm run companion -- pair <payload>');
         await companion.pair(argument, (code) => console.log(`Compare with the desktop: ${code}`));
         console.log('Device linked.');
-        const uploaded = await companion.sync();
-        console.log(`Up to date · ${uploaded} changes uploaded`);
+        console.log(await syncLine(companion));
         break;
       }
       case 'dump':

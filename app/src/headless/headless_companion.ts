@@ -28,7 +28,9 @@ import {
 import { OWNER_ONLY_FOLDER } from '../platform/node/owner_only_file';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Preferences } from '../platform/preferences';
-import type { CompanionSyncService } from '../services/sync/companion_sync_service';
+import type { CompanionSyncService, SyncReport } from '../services/sync/companion_sync_service';
+import type { AppLanguage } from '../services/language/app_language';
+import { trKey, trPlural } from '../services/language/translate';
 
 export interface HeadlessCompanionOptions {
   cloudUrl: string;
@@ -39,6 +41,17 @@ export interface HeadlessCompanionOptions {
   secret?: CompanionSecret;
   /** The HTTP client for the cloud, when not Node's own (fault tests put a failing network here). */
   fetch?: typeof fetch;
+}
+
+/** What a sync sent and took in, by the number sent. */
+export const SYNC_DONE = {
+  one: trKey('Up to date · {0} change sent, {1} received'),
+  other: trKey('Up to date · {0} changes sent, {1} received'),
+};
+
+/** The line a sync ends with: the records it sent and the cloud versions it took in. */
+export function syncSummary(report: SyncReport, language: AppLanguage): string {
+  return trPlural(report.uploaded, SYNC_DONE, [report.uploaded, report.applied], language);
 }
 
 export class HeadlessCompanion {

@@ -34,6 +34,16 @@ export async function tombstoneIds(db: VelmorDb): Promise<string[][]> {
   return found.map((r) => [String(r.table_name), String(r.sync_id)]);
 }
 
+/** The columns of the baselines from version 9 on, the cloud revision they were agreed at last. */
+export const SYNC_STATE_COLUMNS = [
+  'user_id',
+  'table_name',
+  'sync_id',
+  'local_json',
+  'cloud_json',
+  'cloud_revision',
+];
+
 /** The tables and indexes of the conflict inbox and recently deleted records (version 8). */
 export const INBOX_TABLES = ['companion_sync_inbox', 'recently_deleted'];
 export const INBOX_INDEXES = ['idx_recently_deleted_parent', 'idx_recently_deleted_user'];
@@ -54,6 +64,8 @@ export const ALL_TABLES = [
   'sync_baselines',
   'companion_sync_state',
   'companion_sync_status',
+  'companion_sync_cursor',
+  'companion_sync_outbox',
   ...INBOX_TABLES,
 ].sort();
 

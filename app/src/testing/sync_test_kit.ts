@@ -1,6 +1,11 @@
 // Test set-up for sync: a throw-away cloud, a desktop peer with encrypted sync enabled, and a phone (the
 // headless companion over an in-memory database) signed in to the same account and unlocked.
-import { startTestCloud, type TestCloud, type TestUser } from '@velmor/cloud/test_cloud';
+import {
+  startTestCloud,
+  type HeldTransaction,
+  type TestCloud,
+  type TestUser,
+} from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import type { VelmorDb } from '../core/database/velmor_database';
 import { HeadlessCompanion } from '../headless/headless_companion';
@@ -112,4 +117,64 @@ export function localRows(s: SyncScenario, table: string) {
 /** The cloud's records of a table that are not deletions, as the desktop reads them. */
 export async function liveCloudRecords(s: SyncScenario, table: string) {
   return (await s.desktop.pull(table)).filter((r) => !r.deleted);
+}
+
+/**
+ * Writes a desktop record as a sealed row inside a transaction held by hand (a new record at revision 1,
+ * an existing one at its next revision), as the write function would.
+ */
+export async function writeSealed(
+  tx: HeldTransaction,
+  s: SyncScenario,
+  table: string,
+  record: Record<string, unknown>,
+): Promise<void> {
+  const [row] = s.desktop.sealRecords([{ table, record }]);
+  await tx.sql(
+    `insert into public.velmor_encrypted_records (user_id, table_name, sync_id, envelope, revision, is_deleted)
+     values ($1, $2, $3, $4, 1, $5)
+     on conflict (user_id, table_name, sync_id)
+     do update set envelope = excluded.envelope, revision = velmor_encrypted_records.revision + 1,
+                   is_deleted = excluded.is_deleted`,
+    [row!.user_id, row!.table_name, row!.sync_id, row!.envelope, row!.is_deleted],
+  );
+}
+
+/** Waits until no transaction still running on the server lies below the user's last change. */
+export async function changesReadable(s: SyncScenario): Promise<void> {
+  const last = async () =>
+    (
+      (await s.cloud.sql(
+        'select coalesce(max(change_xact), 0)::text as last, pg_snapshot_xmin(pg_current_snapshot())::text as bound from public.velmor_encrypted_records where user_id = $1',
+        [s.userId],
+      )) as Array<{ last: string; bound: string }>
+    )[0]!;
+  for (let now = await last(); BigInt(now.bound) <= BigInt(now.last); now = await last()) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A fetch that counts the record rows the cloud answers with, whole tables and pages of changes alike. */
+export function countingFetch(): { fetch: typeof fetch; rows: () => number; reset: () => void } {
+  let rows = 0;
+  const counting: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const url = String(input instanceof Request ? input.url : input);
+    const method = (input instanceof Request ? input.method : init?.method) ?? 'GET';
+    const reads =
+      method === 'GET' && (url.includes('/velmor_encrypted_records') || url.includes('/velmor_read_changes'));
+    if (reads && response.ok) {
+      const body = (await response.clone().json()) as unknown;
+      if (Array.isArray(body)) rows += body.length;
+      else rows += ((body as { records?: unknown[] }).records ?? []).length;
+    }
+    return response;
+  };
+  return {
+    fetch: counting,
+    rows: () => rows,
+    reset: () => {
+      rows = 0;
+    },
+  };
 }

@@ -19,30 +19,42 @@
 // plaintext holds at least "user_id" and "sync_id", and a deleted record is exactly
 // {"user_id": <owner>, "sync_id": <sync id>, "deleted": true}.
 import { ArgumentError, FormatException, StateError, VelmorCloudSetupRequired } from '../errors';
-import { decodeJson, isJsonMap } from '../json_text';
+import { isJsonMap } from '../json_text';
 import { isSynchronizedTable, type SynchronizedTable } from '../synchronized_tables';
 import { VelmorCrypto, type JsonMap } from '../security/velmor_crypto';
 import { VelmorSecureStore } from '../security/velmor_secure_store';
 import { VelmorCloudAuth } from './velmor_cloud_auth';
 import { AccountKeyRefused, PAIRED_KEY_REFUSED, isCipherRefusal } from './account_key_refused';
+import {
+  mapValue,
+  openRecordRows,
+  sameRecord,
+  storedRevisionOf,
+  recordContext,
+  tombstone,
+  lastCursorOf,
+  type ChangeCursor,
+  type ChangePage,
+  type EnvelopeLabel,
+  type OpenedEnvelope,
+  type RowOpening,
+} from './encrypted_record_rows';
 
 const RECORDS_TABLE = 'velmor_encrypted_records';
 const ACCOUNT_KEYS_TABLE = 'velmor_account_keys';
 const WRITE_FUNCTION = 'velmor_write_encrypted_v2';
 const PAGE_SIZE = 500;
-/** An envelope as last opened: its nonce and ciphertext, and what they opened to. */
-type OpenedEnvelope = { nonce: unknown; ciphertext: unknown; plaintext: unknown };
-
-/** Envelopes opened ahead of the row being checked. */
-const OPEN_AHEAD = 64;
+const CHANGES_FUNCTION = 'velmor_read_changes';
 const KEY_LENGTH = 32;
 
-type EnvelopeLabel = 'envelope' | 'wrapped_key' | 'key_check';
+export type { ChangeCursor, ChangePage } from './encrypted_record_rows';
 
 export class VelmorEncryptedCloud {
   private readonly _secureStore: VelmorSecureStore;
   private _accountKey: Uint8Array | null = null;
   private _unlockedUser: string | null = null;
+  /** The nonce of the key check the instance was unlocked against. */
+  private _keyCheck: string | null = null;
   /** The revision last read or written of each record, by table and sync id. */
   private readonly _revisions = new Map<string, Map<string, number>>();
   /**
@@ -51,6 +63,8 @@ export class VelmorEncryptedCloud {
    * unchanged record skips the cipher; anything else is opened and checked afresh.
    */
   private readonly _opened = new Map<string, Map<string, OpenedEnvelope>>();
+  /** The envelope last sent of each record whose write has no answer yet, by table + "::" + sync id. */
+  private readonly _unconfirmed = new Map<string, JsonMap>();
 
   constructor(secureStore: VelmorSecureStore = new VelmorSecureStore()) {
     this._secureStore = secureStore;
@@ -90,7 +104,7 @@ export class VelmorEncryptedCloud {
       throw new StateError('The Velmor recovery code could not verify this account.');
     }
     await this._secureStore.writeCloudKey(userId, key);
-    this._setUnlocked(userId, key);
+    this._setUnlocked(userId, key, row);
   }
 
   /**
@@ -131,7 +145,7 @@ export class VelmorEncryptedCloud {
       key.fill(0);
       throw new AccountKeyRefused('saved-key');
     }
-    this._setUnlocked(userId, key);
+    this._setUnlocked(userId, key, rows[0]!);
     return true;
   }
 
@@ -153,7 +167,7 @@ export class VelmorEncryptedCloud {
       throw new StateError(PAIRED_KEY_REFUSED);
     }
     await this._secureStore.writeCloudKey(user.id, key);
-    this._setUnlocked(user.id, key);
+    this._setUnlocked(user.id, key, rows[0]!);
   }
 
   /** Forgets the key, the user and every cached revision. The key stays in the secure store. */
@@ -161,8 +175,10 @@ export class VelmorEncryptedCloud {
     this._accountKey?.fill(0);
     this._accountKey = null;
     this._unlockedUser = null;
+    this._keyCheck = null;
     this._revisions.clear();
     this._opened.clear();
+    this._unconfirmed.clear();
   }
 
   /** The user whose records this instance is unlocked for. */
@@ -174,10 +190,7 @@ export class VelmorEncryptedCloud {
   async select(table: string): Promise<JsonMap[]> {
     const { userId: owner } = this._requireUnlocked();
     VelmorEncryptedCloud._validateTable(table);
-    const revisions = new Map<string, number>();
-    this._revisions.set(table, revisions);
-    const opened = this._opened.get(table) ?? new Map<string, OpenedEnvelope>();
-    this._opened.set(table, opened);
+    this._revisions.set(table, new Map<string, number>());
 
     const rows: Record<string, unknown>[] = [];
     for (let offset = 0; ; offset += PAGE_SIZE) {
@@ -194,90 +207,67 @@ export class VelmorEncryptedCloud {
       rows.push(...page);
       if (page.length < PAGE_SIZE) break;
     }
-
-    // The platform's cipher is asynchronous and costs more in waiting than in work, so a window of
-    // envelopes is opened ahead; every row is still checked, and fails, in order, as if opened one by one.
-    // A row whose envelope was opened before holds its plaintext here at once, the others a promise.
-    const opening = new Map<number, unknown>();
-    const startOpening = (index: number): void => {
-      const row = rows[index];
-      if (row === undefined || opening.has(index)) return;
-      const syncId = row['sync_id'];
-      if (row['user_id'] !== owner || row['table_name'] !== table) return;
-      if (typeof syncId !== 'string' || syncId.length === 0) return;
-      let envelope: JsonMap;
-      try {
-        envelope = VelmorEncryptedCloud._mapValue(row['envelope'], 'envelope');
-      } catch {
-        return; // checked again, and reported, in order below
-      }
-      const seen = opened.get(syncId);
-      if (seen && seen.nonce === envelope['nonce'] && seen.ciphertext === envelope['ciphertext']) {
-        opening.set(index, seen.plaintext);
-        return;
-      }
-      const result = VelmorCrypto.unseal(
-        recordContext(owner, table, syncId),
-        envelope,
-        this._requireUnlockedFor(owner),
-      );
-      result.catch(() => undefined); // reported in order below
-      opening.set(index, result);
-    };
-    for (let i = 0; i < Math.min(OPEN_AHEAD, rows.length); i++) startOpening(i);
-
-    const records: JsonMap[] = [];
-    for (const [index, row] of rows.entries()) {
-      startOpening(index + OPEN_AHEAD);
-      if (row['user_id'] !== owner || row['table_name'] !== table) {
-        throw new StateError('Velmor cloud record ownership mismatch.');
-      }
-      const syncId = row['sync_id'];
-      if (typeof syncId !== 'string' || syncId.length === 0) {
-        throw new StateError('Velmor cloud record is missing its sync identity.');
-      }
-      const envelope = VelmorEncryptedCloud._mapValue(row['envelope'], 'envelope');
-      this._requireUnlockedFor(owner);
-      const pending = opening.get(index);
-      opening.delete(index);
-      const content =
-        pending instanceof Promise
-          ? await pending
-          : (pending ??
-            (await VelmorCrypto.unseal(
-              recordContext(owner, table, syncId),
-              envelope,
-              this._requireUnlockedFor(owner),
-            )));
-      if (!isJsonMap(content)) throw new StateError('Velmor encrypted cloud record is invalid.');
-      opened.set(syncId, {
-        nonce: envelope['nonce'],
-        ciphertext: envelope['ciphertext'],
-        plaintext: deepFreeze(content),
-      });
-      if (content['sync_id'] !== syncId || content['user_id'] !== owner) {
-        throw new StateError('Velmor encrypted cloud identity mismatch.');
-      }
-      const deleted = content['deleted'] === true;
-      const plaintext: JsonMap = deleted ? tombstone(owner, syncId) : content;
-      const revision = row['revision'];
-      if (typeof revision !== 'number' || !Number.isInteger(revision)) {
-        throw new StateError('Velmor cloud record has an invalid revision.');
-      }
-      revisions.set(syncId, revision);
-      if (row['is_deleted'] === true && !deleted) {
-        throw new StateError('Cloud deletion metadata does not match its authenticated payload.');
-      }
-      if (deleted && row['is_deleted'] !== true) {
-        // The sealed record says deleted but the plain flag does not: write the tombstone again.
-        await this.upsert(table, [plaintext]);
-      }
-      records.push(plaintext);
-    }
-    return records;
+    return (await openRecordRows(rows, table, this._opening(owner))).map((opened) => opened.record);
   }
 
-  /** Writes records as fresh envelopes, each expecting the revision last seen; returns the new revisions. */
+  /**
+   * One page of the account's changes after the cursor, in cursor order (keyset paging: the page
+   * continues from where the one before ended), opened and checked. The page is read below the bound the
+   * cloud gives with it; a page shorter than asked for means every change below that bound has been read.
+   * A limit of 0 reads only the bound.
+   */
+  async changes(after: ChangeCursor, limit = PAGE_SIZE): Promise<ChangePage> {
+    const { userId: owner } = this._requireUnlocked();
+    const { data, error } = await VelmorCloudAuth.client.rpc(
+      CHANGES_FUNCTION,
+      { p_after_xact: after.xact, p_after_position: after.position, p_limit: limit },
+      { get: true },
+    );
+    if (error) throw error;
+    this._requireUnlockedFor(owner);
+    const answer = isJsonMap(data) ? data : null;
+    const bound = answer?.['bound'];
+    const rows = answer?.['records'];
+    if (typeof bound !== 'number' || !Number.isSafeInteger(bound) || !Array.isArray(rows)) {
+      throw new StateError('Velmor server did not answer with a page of changes.');
+    }
+    const page = rows as Record<string, unknown>[];
+    const last = lastCursorOf(page, after);
+    const complete = page.length < limit || limit === 0;
+    const recentRows = answer?.['recent'];
+    // Changes committed above the bound are seen now, though the cursor stays below them.
+    const recent = complete && Array.isArray(recentRows) ? (recentRows as Record<string, unknown>[]) : [];
+    const records = await openRecordRows([...page, ...recent], null, this._opening(owner));
+    return { records, bound, last, complete };
+  }
+
+  /**
+   * Identifies the account key the instance was unlocked with, without being secret: the key check's
+   * nonce, which changes whenever the desktop seals a new key check (a new account key above all).
+   */
+  get keyCheck(): string {
+    this._requireUnlocked();
+    return this._keyCheck ?? '';
+  }
+
+  /** The revision of a record as last read or written, or null when this instance has not seen it. */
+  revisionOf(table: string, syncId: string): number | null {
+    return this._revisions.get(table)?.get(syncId) ?? null;
+  }
+
+  /** Takes a record's revision as known from before (kept with its baseline) when none is cached. */
+  rememberRevision(table: string, syncId: string, revision: number): void {
+    let cached = this._revisions.get(table);
+    if (!cached) this._revisions.set(table, (cached = new Map()));
+    if (!cached.has(syncId)) cached.set(syncId, revision);
+  }
+
+  /**
+   * Writes records as fresh envelopes, each expecting the revision last seen; returns the new revisions.
+   * A write refused for its revision where the cloud holds the very envelope an earlier attempt of this
+   * instance sent (it arrived, its answer was lost) counts as written, or, when the record has changed
+   * here since, is sent again over it.
+   */
   async upsert(table: string, records: readonly JsonMap[]): Promise<number[]> {
     const { userId: owner } = this._requireUnlocked();
     VelmorEncryptedCloud._validateTable(table);
@@ -291,33 +281,82 @@ export class VelmorEncryptedCloud {
       }
       const deleted = copy['deleted'] === true;
       if (deleted) copy = tombstone(owner, syncId);
-      const expected = this._revisions.get(table)?.get(syncId) ?? 0;
-      const envelope = await VelmorCrypto.seal(
-        recordContext(owner, table, syncId),
-        this._requireUnlockedFor(owner),
-        copy,
-      );
-      const { data, error } = await VelmorCloudAuth.client.rpc(WRITE_FUNCTION, {
-        p_table: table,
-        p_deleted: deleted,
-        p_sync_id: syncId,
-        p_expected: expected,
-        p_envelope: envelope,
-      });
-      if (error) throw error;
-      if (typeof data !== 'number' || !Number.isInteger(data)) {
+      const key = table + '::' + syncId;
+      let expected = this._revisions.get(table)?.get(syncId) ?? 0;
+      let revision: unknown;
+      for (let attempt = 0; ; attempt++) {
+        const envelope = await VelmorCrypto.seal(
+          recordContext(owner, table, syncId),
+          this._requireUnlockedFor(owner),
+          copy,
+        );
+        const earlier = this._unconfirmed.get(key);
+        this._unconfirmed.set(key, envelope);
+        const { data, error } = await VelmorCloudAuth.client.rpc(WRITE_FUNCTION, {
+          p_table: table,
+          p_deleted: deleted,
+          p_sync_id: syncId,
+          p_expected: expected,
+          p_envelope: envelope,
+        });
+        if (!error) {
+          revision = data;
+          break;
+        }
+        // The request may have arrived: its envelope stays the one to recognise, with the earlier one.
+        if (!isRevisionConflict(error) || !earlier || attempt > 0) throw error;
+        const stored = await storedRevisionOf(owner, table, syncId, earlier);
+        if (stored === null) throw error;
+        if (sameRecord(await this._openPlaintext(owner, table, syncId, earlier), copy)) {
+          revision = stored;
+          break;
+        }
+        expected = stored;
+      }
+      this._unconfirmed.delete(key);
+      if (typeof revision !== 'number' || !Number.isInteger(revision)) {
         throw new StateError('Velmor server did not confirm the encrypted record revision.');
       }
       this._requireUnlockedFor(owner);
       let cached = this._revisions.get(table);
       if (!cached) this._revisions.set(table, (cached = new Map()));
-      cached.set(syncId, data);
-      revisions.push(data);
+      cached.set(syncId, revision);
+      revisions.push(revision);
     }
     return revisions;
   }
 
-  private _setUnlocked(userId: string, key: Uint8Array): void {
+  private async _openPlaintext(owner: string, table: string, syncId: string, envelope: JsonMap) {
+    return VelmorCrypto.unseal(
+      recordContext(owner, table, syncId),
+      envelope,
+      this._requireUnlockedFor(owner),
+    );
+  }
+
+  private _opening(owner: string): RowOpening {
+    return {
+      owner,
+      key: () => this._requireUnlockedFor(owner),
+      opened: (table) => {
+        let opened = this._opened.get(table);
+        if (!opened) this._opened.set(table, (opened = new Map()));
+        return opened;
+      },
+      revision: (table, syncId, revision) => {
+        let cached = this._revisions.get(table);
+        if (!cached) this._revisions.set(table, (cached = new Map()));
+        cached.set(syncId, revision);
+      },
+      repair: async (table, record) => {
+        await this.upsert(table, [record]);
+      },
+    };
+  }
+
+  private _setUnlocked(userId: string, key: Uint8Array, keyRow: Record<string, unknown>): void {
+    const nonce = VelmorEncryptedCloud._mapValue(keyRow['key_check'], 'key_check')['nonce'];
+    this._keyCheck = typeof nonce === 'string' ? nonce : null;
     if (this._accountKey !== key) this._accountKey?.fill(0);
     // Revisions are cached by table and sync id only, so they must not outlive a change of user.
     if (this._unlockedUser !== userId) this._revisions.clear();
@@ -374,15 +413,7 @@ export class VelmorEncryptedCloud {
 
   /** An envelope column as a map: an object as it is, or a JSON text holding one. */
   private static _mapValue(value: unknown, label: EnvelopeLabel): JsonMap {
-    if (value instanceof Map) {
-      return Object.fromEntries([...value].map(([key, entry]) => [String(key), entry as unknown]));
-    }
-    if (isJsonMap(value)) return value;
-    if (typeof value === 'string') {
-      const parsed = decodeJson(value);
-      if (isJsonMap(parsed)) return { ...parsed };
-    }
-    throw new StateError('Invalid Velmor ' + label + ' value.');
+    return mapValue(value, label);
   }
 
   /** Whether `key` opens the row's key check to a confirmed flag; a wrong key fails in the cipher. */
@@ -400,19 +431,6 @@ export class VelmorEncryptedCloud {
   }
 }
 
-function recordContext(userId: string, table: string, syncId: string): JsonMap {
-  return { app: 'Velmor', sync_id: syncId, table, user_id: userId, v: 1 };
-}
-
-/** Freezes a decoded JSON value and everything in it; the cache hands the same object out again. */
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
-
-function tombstone(userId: string, syncId: string): JsonMap {
-  return { user_id: userId, sync_id: syncId, deleted: true };
+function isRevisionConflict(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'velmor_revision_conflict';
 }

@@ -22,7 +22,7 @@ describe('opening', () => {
     expect(await holder.database).toBe(first);
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('velmor_companion.db');
-    expect(await first.getVersion()).toBe(8);
+    expect(await first.getVersion()).toBe(9);
   });
 
   it('opens again after close, with what was written', async () => {
@@ -43,7 +43,7 @@ describe('opening', () => {
     await db.execute('PRAGMA user_version = 9');
     await db.close();
     const reopened = await holder.database;
-    expect(await reopened.getVersion()).toBe(8);
+    expect(await reopened.getVersion()).toBe(9);
     expect(await schemaNames(reopened, 'table')).toContain('future_notes');
     const columns = await reopened.rawQuery('PRAGMA table_info(accounts)');
     expect(columns.map((c) => c.name)).toContain('nickname');
@@ -73,6 +73,8 @@ describe('opening', () => {
         'sync_baselines',
         'companion_sync_state',
         'companion_sync_status',
+        'companion_sync_cursor',
+        'companion_sync_outbox',
         ...INBOX_TABLES,
       ].sort(),
     );

@@ -4,8 +4,9 @@
 import type { SqliteConnection, SqlStatement } from '../../platform/sqlite_driver';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../synchronized_tables';
 import { SYNC_INBOX_STEP } from './velmor_schema_inbox';
+import { SYNC_CURSOR_STEP } from './velmor_schema_cursor';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 const IDENTITY = 'id INTEGER PRIMARY KEY AUTOINCREMENT,\n  user_id TEXT NOT NULL';
 const SYNC_COLUMNS = 'sync_id TEXT NOT NULL UNIQUE,\n  updated_at TEXT NOT NULL';
@@ -213,6 +214,7 @@ export const SYNC_STATE_STEP: readonly string[] = [
   sync_id TEXT NOT NULL,
   local_json TEXT NOT NULL,
   cloud_json TEXT NOT NULL,
+  cloud_revision INTEGER,
   PRIMARY KEY (user_id, table_name, sync_id)
 )`,
   `CREATE TABLE IF NOT EXISTS companion_sync_status (
@@ -242,6 +244,7 @@ export const CREATE_SCHEMA: readonly string[] = [
   ...CREATE_INDEXES,
   ...SYNC_STATE_STEP,
   ...SYNC_INBOX_STEP,
+  ...SYNC_CURSOR_STEP,
 ];
 
 export const RESTORE_DELETED_IDENTITY_MESSAGE = 'Cannot restore a deleted sync identity';

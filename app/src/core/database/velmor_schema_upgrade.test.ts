@@ -13,6 +13,7 @@ import {
   VERSION_2_INDEXES,
   bareRows,
   columnNames,
+  SYNC_STATE_COLUMNS,
   tableRows,
   tombstoneIds,
   upgraded,
@@ -106,7 +107,9 @@ describe('upgrade of a version-2 file', () => {
     ]);
     expect((await tableRows(db, 'payment_audit_log')).map((m) => m.sync_id)).toEqual(['mark-1']);
     expect(await tombstoneIds(db)).toEqual([['payment_audit_log', 'mark-2']]);
-    expect(await schemaNames(db, 'index')).toEqual([...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort());
+    expect(await schemaNames(db, 'index')).toEqual(
+      [...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort(),
+    );
     // The new allocations table enforces its goal again.
     await db.delete('goals', { where: 'id = ?', whereArgs: [2] });
     expect((await tableRows(db, 'milestone_allocations')).map((a) => a.sync_id)).toEqual(['alloc-1']);
@@ -127,7 +130,7 @@ describe('upgrade of a version-2 file', () => {
 
     await withBareConnection(driver, (c) => c.exec('DROP TABLE payslip_history_old'));
     const db = await holder.database;
-    expect(await db.getVersion()).toBe(8);
+    expect(await db.getVersion()).toBe(9);
     expect(await columnNames(db, 'extra_income')).toContain('source');
   });
 });
@@ -151,8 +154,11 @@ describe.each([3, 5] as const)('upgrade of a version-%i file', (version) => {
 
     expect(await schemaNames(db, 'table')).toEqual(ALL_TABLES);
     expect(await schemaNames(db, 'trigger')).toEqual(ALL_TRIGGERS);
-    expect(await schemaNames(db, 'index')).toEqual([...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort());
+    expect(await schemaNames(db, 'index')).toEqual(
+      [...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort(),
+    );
     expect(await columnNames(db, 'expenses')).toEqual([...columnsBefore.map((c) => c.name), 'reset_day']);
+    expect(await columnNames(db, 'companion_sync_state')).toEqual(SYNC_STATE_COLUMNS);
     for (const table of ['accounts', 'expenses']) {
       expect(await tableRows(db, table)).toEqual(before[table]!.map((r) => ({ ...r, reset_day: 1 })));
     }
@@ -176,6 +182,7 @@ describe('upgrade of a version-6 file', () => {
     expect(await tombstoneIds(db)).toEqual([]);
     expect(await schemaNames(db, 'trigger')).toEqual(ALL_TRIGGERS);
     expect(await columnNames(db, 'accounts')).toContain('reset_day');
+    expect(await columnNames(db, 'companion_sync_state')).toEqual(SYNC_STATE_COLUMNS);
     expect(await tableRows(db, 'budget_spending')).toEqual([
       {
         id: 1,

@@ -1,4 +1,4 @@
-// Brings a file written by an older version of the app (1 to 7) up to the version-8 schema. Runs inside the
+// Brings a file written by an older version of the app (1 to 8) up to the version-9 schema. Runs inside the
 // opening transaction: any failing statement leaves the file as it was, and the next open starts again.
 import type { SqliteConnection, SqlStatement, SqlValue } from '../../platform/sqlite_driver';
 import {
@@ -12,6 +12,7 @@ import {
   runScript,
 } from './velmor_schema';
 import { SYNC_INBOX_STEP } from './velmor_schema_inbox';
+import { SYNC_CURSOR_STEP } from './velmor_schema_cursor';
 
 async function columnsOf(connection: SqliteConnection, table: string): Promise<Set<string>> {
   const { rows } = await connection.run(`PRAGMA table_info(${table})`);
@@ -223,4 +224,13 @@ export async function upgradeSchema(connection: SqliteConnection, oldVersion: nu
   if (oldVersion < 5) await runScript(connection, SYNC_STATE_STEP);
   if (oldVersion < 7) await upgradeBelow7(connection);
   if (oldVersion < 8) await runScript(connection, SYNC_INBOX_STEP);
+  if (oldVersion < 9) await upgradeBelow9(connection);
+}
+
+async function upgradeBelow9(connection: SqliteConnection): Promise<void> {
+  // Files from before version 5 got the column with the table above.
+  if (!(await columnsOf(connection, 'companion_sync_state')).has('cloud_revision')) {
+    await connection.exec('ALTER TABLE companion_sync_state ADD COLUMN cloud_revision INTEGER');
+  }
+  await runScript(connection, SYNC_CURSOR_STEP);
 }

@@ -18,7 +18,7 @@ import {
 describe('upgrade of a version-1 file', () => {
   it('maps every old expense, mark, goal, income, allocation and payslip', async () => {
     const { db } = await upgraded(1);
-    expect(await db.getVersion()).toBe(8);
+    expect(await db.getVersion()).toBe(9);
 
     const expense = (
       id: number,

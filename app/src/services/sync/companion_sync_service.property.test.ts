@@ -2,7 +2,8 @@
 // sync in random order, and the user settles each conflict in the inbox with a random choice. After every
 // sync each record either agrees between phone and cloud or waits in the inbox; settling and syncing again
 // converges; no edit is gone unless the user chose so, and nothing is lost, duplicated or brought back.
-// A failing run prints its seed; VELMOR_PROPERTY_SEED=<seed> replays it, and VELMOR_PROPERTY_RUNS=<n>
+// Syncs after the first download only what changed since the cursor; some are told the daily full
+// download is due, so both kinds mix in every history. A failing run prints its seed; VELMOR_PROPERTY_SEED=<seed> replays it, and VELMOR_PROPERTY_RUNS=<n>
 // searches longer.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -30,7 +31,7 @@ type Op =
   | { kind: 'create'; side: Side; table: Table; pick: number }
   | { kind: 'edit'; side: Side; table: Table; pick: number; value: number }
   | { kind: 'delete'; side: Side; table: Table; pick: number }
-  | { kind: 'sync' };
+  | { kind: 'sync'; full: boolean };
 
 const side = fc.constantFrom<Side>('phone', 'desktop');
 const table = fc.constantFrom(...TABLES);
@@ -48,7 +49,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     weight: 3,
   },
   { arbitrary: fc.record({ kind: fc.constant('delete' as const), side, table, pick }), weight: 2 },
-  { arbitrary: fc.record({ kind: fc.constant('sync' as const) }), weight: 3 },
+  { arbitrary: fc.record({ kind: fc.constant('sync' as const), full: fc.boolean() }), weight: 3 },
 );
 
 let cloud: TestCloud;
@@ -300,6 +301,14 @@ async function settle(s: SyncScenario, model: Model, inbox: ConflictInbox, entry
   }
 }
 
+/** Makes the next sync a full download, as the daily check does. */
+async function fullDownloadDue(s: SyncScenario): Promise<void> {
+  await s.db.rawUpdate(
+    "UPDATE companion_sync_cursor SET full_at='2000-01-01T00:00:00.000Z' WHERE user_id=?",
+    [s.userId],
+  );
+}
+
 /** Everything the inbox holds, by sync id. */
 async function waitingIds(inbox: ConflictInbox, userId: string): Promise<Set<string>> {
   return new Set((await inbox.list(userId, { includeHidden: true })).map((e) => e.syncId));
@@ -315,9 +324,10 @@ it('keeps phone and cloud in agreement over random histories on both sides', asy
       const inbox = new ConflictInbox(s.phone.database);
       let next = 0;
       try {
-        for (const o of [...ops, { kind: 'sync' } as const]) {
+        for (const o of [...ops, { kind: 'sync', full: false } as const]) {
           await apply(s, model, o);
           if (o.kind !== 'sync') continue;
+          if (o.full) await fullDownloadDue(s);
           await s.phone.sync();
           await expectAgreement(s, model, await waitingIds(inbox, s.userId));
           // The user settles what waits, and the syncs that follow bring both sides together.

@@ -87,7 +87,7 @@ describe('records the phone must not change', () => {
         is_paid: 1,
         paid_date: '2026-12-01',
       });
-      expect(await s.phone.syncService.syncWithReport(s.userId)).toEqual({
+      expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({
         applied: 1,
         uploaded: 0,
         conflicts: 0,
@@ -168,45 +168,42 @@ describe('records the phone must not change', () => {
 });
 
 describe('a cloud that stops answering during the upload', () => {
-  it('finishes the job on the next sync with no duplicate and no loss', async () => {
-    let writes = 0;
-    let mode: 'normal' | 'lose-response' | 'refuse' = 'normal';
+  /** A fetch whose write answers can be lost (the write arrives) or refused (it never arrives). */
+  function flakyCloud() {
+    const state = { writes: 0, lose: new Set<number>(), refuse: false };
     const flaky: typeof fetch = async (input, init) => {
-      const isWrite = String(input instanceof Request ? input.url : input).includes(
-        'velmor_write_encrypted_v2',
-      );
-      if (isWrite) {
-        writes += 1;
-        if (mode === 'refuse') throw new TypeError('fetch failed');
-        if (mode === 'lose-response' && writes === 3) {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('velmor_write_encrypted_v2')) {
+        state.writes += 1;
+        if (state.refuse) throw new TypeError('fetch failed');
+        if (state.lose.has(state.writes)) {
           await fetch(input, init);
           throw new TypeError('fetch failed');
         }
       }
       return fetch(input, init);
     };
+    return { state, flaky };
+  }
+
+  it('knows a lost answer as its own write: the next sync neither fails nor duplicates it', async () => {
+    const { state, flaky } = flakyCloud();
     s = await startSyncScenario(cloud, { fetch: flaky });
     const store = new ExpenseStore(s.phone.database);
     for (const name of ['Rent', 'Water', 'Phone', 'Internet', 'Insurance']) {
       await store.createExpense(s.userId, name, 'Housing', 100, 1, 1);
     }
-
-    mode = 'lose-response';
+    state.lose.add(3);
     await expect(s.phone.sync()).rejects.toThrow('fetch failed');
     expect(await s.phone.lastSync()).toBeNull();
-    // The two confirmed uploads keep their baselines although the upload ended in a failure.
-    const db = await s.phone.database.database;
-    const baselines = await db.rawQuery(
+    // The writes in flight beside the lost one were confirmed and baselined.
+    const baselines = await s.db.rawQuery(
       "SELECT sync_id FROM companion_sync_state WHERE table_name='expenses'",
     );
-    expect(baselines).toHaveLength(2);
-    mode = 'refuse';
-    await expect(s.phone.sync()).rejects.toThrow('fetch failed');
-    mode = 'normal';
-    // Two were confirmed, the third arrived although its answer was lost: two remain.
-    expect(await s.phone.sync()).toBe(2);
-    expect(await s.phone.sync()).toBe(0);
+    expect(baselines).toHaveLength(4);
 
+    state.lose.clear();
+    expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ uploaded: 0, conflicts: 0 });
     const cloudRows = await live('expenses');
     expect(cloudRows.map((r) => r.revision)).toEqual([1, 1, 1, 1, 1]);
     expect(cloudRows.map((r) => r.record!.item_name).sort()).toEqual([
@@ -217,6 +214,39 @@ describe('a cloud that stops answering during the upload', () => {
       'Water',
     ]);
     expect(await rows('expenses')).toHaveLength(5);
+    expect(await s.db.rawQuery('SELECT * FROM companion_sync_outbox')).toEqual([]);
+  });
+
+  it('sends a later edit of a record whose answer was lost as an edit of it, not as a conflict', async () => {
+    const { state, flaky } = flakyCloud();
+    s = await startSyncScenario(cloud, { fetch: flaky });
+    const store = new ExpenseStore(s.phone.database);
+    const rent = await store.createExpense(s.userId, 'Rent', 'Housing', 100, 1, 1);
+    await s.phone.sync();
+    await store.updateExpense(rent.copyWith({ amount: 110 }));
+    state.lose.add(state.writes + 1);
+    await expect(s.phone.sync()).rejects.toThrow('fetch failed');
+    await store.updateExpense(rent.copyWith({ amount: 120 }));
+    state.refuse = true;
+    // A sync whose writes never arrive keeps the outbox and loses nothing.
+    await expect(s.phone.sync()).rejects.toThrow('fetch failed');
+    state.refuse = false;
+
+    expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ uploaded: 1, conflicts: 0 });
+    expect((await live('expenses')).map((r) => [r.record!.amount, r.revision])).toEqual([[120, 3]]);
+    expect(await s.phone.sync()).toBe(0);
+  });
+
+  it('takes a write over again in the same process when only its answer was lost', async () => {
+    const { state, flaky } = flakyCloud();
+    s = await startSyncScenario(cloud, { fetch: flaky });
+    const record = { user_id: s.userId, sync_id: crypto.randomUUID(), item_name: 'Gym', date: '2026-12-01' };
+    state.lose.add(1);
+    await expect(s.phone.cloud.upsert('expenses', [record])).rejects.toThrow('fetch failed');
+    // The retry still expects revision 0: refused, and known by its envelope as the write that arrived.
+    expect(await s.phone.cloud.upsert('expenses', [record])).toEqual([1]);
+    expect(await s.phone.cloud.upsert('expenses', [{ ...record, amount: 5 }])).toEqual([2]);
+    expect((await live('expenses')).map((r) => [r.record!.amount, r.revision])).toEqual([[5, 2]]);
   });
 });
 

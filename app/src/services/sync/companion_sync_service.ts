@@ -1,8 +1,9 @@
 // Brings the phone's records and the account's encrypted cloud records into agreement, record by record.
 // Deletions travel as tombstones, a baseline per record makes three-way decisions possible, and a
 // conflict or a record the phone cannot store is held back in the conflict inbox while everything else
-// syncs: the phone never resolves one by itself. The service stamps, downloads and uploads
-// (`sync_upload.ts`); the merge in between runs by phases (`sync_merge.ts`).
+// syncs: the phone never resolves one by itself. The service stamps, downloads (`sync_download.ts`: all
+// records, or the changes since the user's cursor) and uploads (`sync_upload.ts`); the merge in between
+// runs by phases (`sync_merge.ts`).
 import { v5 as uuidv5 } from 'uuid';
 import { StateError } from '../../core/errors';
 import {
@@ -12,13 +13,13 @@ import {
   type SqlValue,
   type VelmorDb,
 } from '../../core/database/velmor_database';
-import { SYNCHRONIZED_TABLES } from '../../core/synchronized_tables';
 import { changeCounters, readLocalStates, type LocalReading } from './local_sync_state';
 import { portableRecord } from './portable_record';
 import { SyncIssues } from './sync_issues';
 import { clean } from './sync_json';
 import { syncMerge } from './sync_merge';
-import type { CloudRecords, EncryptedRecordStore, Relation, SyncRecord } from './sync_records';
+import { download, readCursor } from './sync_download';
+import type { EncryptedRecordStore, Relation, SyncRecord } from './sync_records';
 import { relationOf, type ParentSyncIds } from './sync_relations';
 import { uploadRecords } from './sync_upload';
 
@@ -87,14 +88,15 @@ export class CompanionSyncService {
     // The stamping comes first: a sync that stops there has downloaded nothing and written nothing.
     await this._stampBudgetSyncIds(database, userId);
     this._checkAccount(userId);
-    const cloud = await this._download(userId);
+    const checkAccount = () => this._checkAccount(userId);
+    const downloaded = await download(this.cloud, userId, await readCursor(database, userId), checkAccount);
 
     // The merge gives the tables as they now are (as it read them, with its own writes carried in) unless
     // its writes changed more than their own rows; then the upload reads every table again.
     const issues = new SyncIssues();
     const revisionOf = (table: string, syncId: string) => this.cloud.revisionOf?.(table, syncId) ?? null;
     const merged = await database.transaction((txn) =>
-      syncMerge(txn, userId, cloud, memory, issues, revisionOf, () => this._checkAccount(userId)),
+      syncMerge(txn, userId, downloaded, memory, issues, revisionOf, checkAccount, downloaded.next),
     );
     // What the merge read, or else the tables as they are now; either way with the counters of that reading.
     const reading = merged.reading ?? (await readLocalStates(database, userId));
@@ -102,10 +104,10 @@ export class CompanionSyncService {
       database,
       this.cloud,
       userId,
-      cloud,
+      downloaded,
       reading,
       issues,
-      () => this._checkAccount(userId),
+      checkAccount,
     );
 
     // The states are worth keeping when everything written since they were read was written here.
@@ -118,41 +120,11 @@ export class CompanionSyncService {
       uploaded,
       conflicts: issues.count('conflict'),
       heldBack: issues.count('held'),
+      downloaded: downloaded.read,
+      full: downloaded.full,
     };
     this._lastReport = report;
     return report;
-  }
-
-  /**
-   * Every table's records by sync id. The tables download side by side (the pages of one table still one
-   * after another), so waiting on the network overlaps; their records are checked table by table in the
-   * fixed order, and a failure is the one reading them one table at a time would have met first. The
-   * download ends only when no table is still being read.
-   */
-  private async _download(userId: string): Promise<CloudRecords> {
-    const downloads = SYNCHRONIZED_TABLES.map((table) => this.cloud.select(table));
-    for (const download of downloads) download.catch(() => undefined);
-    try {
-      const cloud: CloudRecords = new Map();
-      for (const [index, table] of SYNCHRONIZED_TABLES.entries()) {
-        const records = await downloads[index]!;
-        this._checkAccount(userId);
-        const byId = new Map<string, SyncRecord>();
-        for (const record of records) {
-          const syncId = record.sync_id;
-          if (record.user_id !== userId || typeof syncId !== 'string' || syncId === '') {
-            throw new StateError('Cloud record ownership or identity mismatch.');
-          }
-          if (byId.has(syncId)) throw new StateError('Duplicate cloud identity.');
-          byId.set(syncId, record);
-        }
-        cloud.set(table, byId);
-      }
-      return cloud;
-    } catch (error) {
-      await Promise.allSettled(downloads);
-      throw error;
-    }
   }
 
   /** The portable form of a local row: what the phone uploads. */
@@ -208,6 +180,10 @@ export interface SyncReport {
   uploaded: number;
   conflicts: number;
   heldBack: number;
+  /** Records read from the cloud: every one on a full download, else the changes since the last sync. */
+  downloaded: number;
+  /** Whether every record was read (the first sync, another account key, the daily check). */
+  full: boolean;
 }
 
 interface SyncMemory extends LocalReading {

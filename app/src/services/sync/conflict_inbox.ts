@@ -234,7 +234,9 @@ class Resolver {
   }
 
   private async baseline(local: SyncRecord, cloud: SyncRecord, syncId = this.syncId): Promise<void> {
-    const { sql, args } = baselineStatement(this.userId, this.table, syncId, local, cloud);
+    // The desktop version the user looked at, at the revision it had: the next upload replaces that one.
+    const revision = syncId === this.syncId ? this.entry.desktopRevision : null;
+    const { sql, args } = baselineStatement(this.userId, this.table, syncId, local, cloud, revision);
     await this.txn.rawInsert(sql, args);
   }
 

@@ -66,7 +66,9 @@ export async function readLocalStates(database: DatabaseExecutor, userId: string
       { sql: `SELECT * FROM ${table} WHERE user_id=?`, args: [userId] },
       { sql: 'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?', args: [userId, table] },
       {
-        sql: 'SELECT sync_id, local_json, cloud_json FROM companion_sync_state WHERE user_id=? AND table_name=?',
+        sql:
+          'SELECT sync_id, local_json, cloud_json, cloud_revision FROM companion_sync_state ' +
+          'WHERE user_id=? AND table_name=?',
         args: [userId, table],
       },
     ]),
@@ -82,6 +84,7 @@ export async function readLocalStates(database: DatabaseExecutor, userId: string
       baselines.set(String(r.sync_id), {
         local_json: String(r.local_json),
         cloud_json: String(r.cloud_json),
+        revision: typeof r.cloud_revision === 'number' ? r.cloud_revision : null,
       });
     }
     states.set(table, {
@@ -141,24 +144,35 @@ export async function carryWrites(
   return { states: reading.states, counters: after };
 }
 
-/** INSERT OR REPLACE of a record's baseline: its local and cloud forms as last agreed. */
+/**
+ * INSERT OR REPLACE of a record's baseline: its local and cloud forms as last agreed, and the cloud
+ * revision of that cloud form (null when not known).
+ */
 export function baselineStatement(
   userId: string,
   table: string,
   syncId: string,
   local: SyncRecord,
   cloud: SyncRecord,
+  revision: number | null = null,
 ): SqlStatement {
   return {
     sql:
-      'INSERT OR REPLACE INTO companion_sync_state (user_id, table_name, sync_id, local_json, cloud_json) ' +
-      'VALUES (?, ?, ?, ?, ?)',
-    args: [userId, table, syncId, JSON.stringify(local), jsonOf(cloud)],
+      'INSERT OR REPLACE INTO companion_sync_state ' +
+      '(user_id, table_name, sync_id, local_json, cloud_json, cloud_revision) VALUES (?, ?, ?, ?, ?, ?)',
+    args: [userId, table, syncId, JSON.stringify(local), jsonOf(cloud), revision],
   };
 }
 
 /** The baseline a `baselineStatement` writes, as a reading would find it. */
 export function baselineOf(statement: SqlStatement): Baseline {
-  const [, , , local_json, cloud_json] = statement.args as string[];
-  return { local_json: local_json!, cloud_json: cloud_json! };
+  const [, , , local_json, cloud_json, revision] = statement.args as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    number | null,
+  ];
+  return { local_json, cloud_json, revision };
 }

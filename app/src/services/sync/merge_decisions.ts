@@ -7,25 +7,20 @@ import { localJson, type LocalState } from './local_sync_state';
 import { portableRecord } from './portable_record';
 import { heldLocalChild, type SyncIssues } from './sync_issues';
 import { clean, comparable, decodeObject, deepEqual, jsonOf } from './sync_json';
-import {
-  isTombstone,
-  tombstone,
-  type AppliedRecord,
-  type CloudRecords,
-  type SyncRecord,
-} from './sync_records';
+import type { Baseline } from './sync_records';
+import { isTombstone, tombstone, type AppliedRecord, type CloudView, type SyncRecord } from './sync_records';
 
 /** The cloud versions to take over, table by table in the fixed order. */
 export async function decideRecords(
   txn: DatabaseExecutor,
   userId: string,
-  cloud: CloudRecords,
+  view: CloudView,
   states: Map<SynchronizedTable, LocalState>,
   issues: SyncIssues,
 ): Promise<AppliedRecord[]> {
   const applied: AppliedRecord[] = [];
   for (const table of SYNCHRONIZED_TABLES) {
-    const cloudMap = cloud.get(table)!;
+    const cloudMap = view.records.get(table)!;
     const state = states.get(table)!;
     const { rows, tombstones: localTombstones, baselines } = state;
     // Every sync id of the table once: the rows', then the tombstones', then the cloud's.
@@ -45,7 +40,10 @@ export async function decideRecords(
       if (local && !isTombstone(local) && heldLocalChild(table, local as SqlRow, states, issues)) continue;
       const versions = { baseline, cloud: remote, local };
       if (!remote) {
-        if (baseline && local && !isTombstone(local)) issues.conflict(table, syncId, 3, versions);
+        // Only a full download, or an earlier one that found it missing, shows a record is not in the
+        // cloud; for an incremental one, a record it does not hold is unchanged at its baseline.
+        const missing = view.full || view.absent.has(`${table}|${syncId}`);
+        if (missing && baseline && local && !isTombstone(local)) issues.conflict(table, syncId, 3, versions);
         continue;
       }
       if (isTombstone(remote)) {
@@ -69,11 +67,13 @@ export async function decideRecords(
           continue;
         }
         const localChanged = !comparable(local, decodeObject(baseline.local_json));
+        const cloudChanged = !comparable(remote, decodeObject(baseline.cloud_json));
         if (!localChanged) {
-          applied.push({ table, syncId, plaintext: remote });
+          // Unchanged on both sides (the phone's own upload coming back, for one): taking the cloud
+          // version over would write the same values again.
+          if (cloudChanged) applied.push({ table, syncId, plaintext: remote });
           continue;
         }
-        const cloudChanged = !comparable(remote, decodeObject(baseline.cloud_json));
         if (!cloudChanged) continue;
         const mine = await portableRecord(
           txn,
@@ -81,7 +81,7 @@ export async function decideRecords(
           local as SqlRow,
           decodeObject(baseline.cloud_json),
         ).catch(() => null);
-        if (mine && comparable(mine, remote)) applied.push({ table, syncId, plaintext: remote });
+        if (mine && sameChange(mine, remote, baseline)) applied.push({ table, syncId, plaintext: remote });
         else issues.conflict(table, syncId, 7, versions);
         continue;
       }
@@ -104,4 +104,26 @@ export async function decideRecords(
     }
   }
   return applied;
+}
+
+/**
+ * Whether both sides made the same change: the phone's portable form equals the cloud's, but for members
+ * the desktop's versions never had (neither the cloud's nor the last agreed one) whose value the phone did
+ * not change either: those are the phone's own column defaults, filled in when the record was stored, and
+ * a default the phone filled in is not a change.
+ */
+function sameChange(mine: SyncRecord, remote: SyncRecord, baseline: Baseline): boolean {
+  if (comparable(mine, remote)) return true;
+  const agreedCloud = decodeObject(baseline.cloud_json);
+  const agreedLocal = decodeObject(baseline.local_json);
+  const trimmed: SyncRecord = {};
+  for (const [name, value] of Object.entries(mine)) {
+    const filled =
+      !Object.hasOwn(remote, name) &&
+      !Object.hasOwn(agreedCloud, name) &&
+      Object.hasOwn(agreedLocal, name) &&
+      deepEqual(agreedLocal[name], value);
+    if (!filled) trimmed[name] = value;
+  }
+  return comparable(trimmed, remote);
 }

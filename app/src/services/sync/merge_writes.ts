@@ -57,6 +57,7 @@ export async function writeLiveRecords(
   applied: readonly AppliedRecord[],
   states: Map<SynchronizedTable, LocalState>,
   issues: SyncIssues,
+  revisionOf: (table: string, syncId: string) => number | null = () => null,
 ): Promise<LiveWrites> {
   const parentIds = new ParentIds(txn, userId);
   const live = applied.filter((entry) => !isTombstone(entry.plaintext));
@@ -78,7 +79,7 @@ export async function writeLiveRecords(
       const row = results[earlier.length + k]?.rows[0];
       if (!row) return;
       parentIds.remember(table, syncId, Number(row.id));
-      const baseline = baselineStatement(userId, table, syncId, row, plaintext);
+      const baseline = baselineStatement(userId, table, syncId, row, plaintext, revisionOf(table, syncId));
       baselines.push(baseline);
       written.push({ table, syncId, row, baseline });
     });
@@ -113,12 +114,13 @@ export async function applyCloudDeletions(
   userId: string,
   applied: readonly AppliedRecord[],
   { written, changed, baselines }: LiveWrites,
+  revisionOf: (table: string, syncId: string) => number | null = () => null,
 ): Promise<MergeWrites> {
   const deletedAt = VelmorDatabase.timestampNow();
   for (const { table, syncId, plaintext } of [...applied].reverse()) {
     if (!isTombstone(plaintext)) continue;
     const gone = tombstone(userId, syncId);
-    const baseline = baselineStatement(userId, table, syncId, gone, gone);
+    const baseline = baselineStatement(userId, table, syncId, gone, gone, revisionOf(table, syncId));
     baselines.push(
       { sql: `DELETE FROM ${table} WHERE user_id=? AND sync_id=?`, args: [userId, syncId] },
       {

@@ -49,7 +49,7 @@ describe('a desktop record missing a value the phone needs', () => {
     await s.desktop.push('accounts', desktopCreditor(s.userId));
     await new ExpenseStore(s.phone.database).createExpense(s.userId, 'Water', 'Utilities', 80, 1, 1);
 
-    expect(await s.phone.syncService.syncWithReport(s.userId)).toEqual({
+    expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({
       applied: 1,
       uploaded: 1,
       conflicts: 0,
@@ -96,11 +96,22 @@ describe('a sync cut off during the upload of a table', () => {
       const flaky: typeof fetch = async (input, init) => {
         const url = String(input instanceof Request ? input.url : input);
         if (url.includes('velmor_write_encrypted_v2') && ++writes > failAfter) {
-          // What the phone has committed at the moment it dies.
-          onDisk = phone!.exportDatabase();
+          // Writes go several at once: the cut comes once the confirmed ones are baselined, and what the
+          // phone has committed at that moment is what it dies with.
+          await confirmedOnPhone(failAfter);
+          onDisk ??= phone!.exportDatabase();
           throw new TypeError('fetch failed');
         }
         return fetch(input, init);
+      };
+      const confirmedOnPhone = async (count: number) => {
+        const baselined = async () =>
+          (
+            await s.db.rawQuery(
+              "SELECT COUNT(*) AS n FROM companion_sync_state WHERE table_name='expenses' AND cloud_revision=2",
+            )
+          )[0]!.n;
+        while ((await baselined()) !== count) await new Promise((resolve) => setTimeout(resolve, 5));
       };
       s = await startSyncScenario(cloud, { fetch: flaky });
       phone = s.phone;
@@ -162,7 +173,8 @@ describe('budget identities', () => {
     let failSelects = false;
     const cut: typeof fetch = async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
-      if (failSelects && url.includes('velmor_encrypted_records')) throw new TypeError('fetch failed');
+      const reads = url.includes('velmor_encrypted_records') || url.includes('velmor_read_changes');
+      if (failSelects && reads) throw new TypeError('fetch failed');
       return fetch(input, init);
     };
     s = await startSyncScenario(cloud, { fetch: cut });

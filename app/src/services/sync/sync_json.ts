@@ -23,6 +23,21 @@ export function jsonOf(record: SyncRecord): string {
   return text;
 }
 
+/** A record read back from its JSON text, frozen all through, with that text kept as its `jsonOf`. */
+export function frozenRecord(json: string): SyncRecord {
+  const record = deepFreeze(decodeObject(json));
+  frozenJson.set(record, json);
+  return record;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
 /** The comparison form of a record: without its local bookkeeping members. */
 export function clean(map: SyncRecord): SyncRecord {
   const copy: SyncRecord = {};

@@ -176,7 +176,7 @@ describe('both sides', () => {
 
     const report = await s.phone.syncService.syncWithReport(s.userId);
 
-    expect(report).toEqual({ applied: 1, uploaded: 1, conflicts: 1, heldBack: 0 });
+    expect(report).toMatchObject({ applied: 1, uploaded: 1, conflicts: 1, heldBack: 0 });
     expect((await rows('accounts')).map((r) => r.balance)).toEqual([500]);
     expect((await s.desktop.read('accounts', creditor.sync_id as string))!.revision).toBe(revision);
     expect((await live('expenses')).map((r) => r.record!.item_name).sort()).toEqual(['Electricity', 'Gym']);

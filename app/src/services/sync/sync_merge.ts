@@ -3,14 +3,19 @@
 // (a conflict, a record the phone cannot store) is listed and left as it is, with its children, and the
 // merge goes on around it; the list becomes the conflict inbox in the same transaction. Any other failure
 // rolls the whole merge back, so the phone's database is unchanged.
-import type { DatabaseExecutor } from '../../core/database/velmor_database';
+import type { DatabaseExecutor, SqlStatement } from '../../core/database/velmor_database';
 import { carryWrites, changeCounters, recallOrReadLocalStates, type LocalReading } from './local_sync_state';
 import { decideRecords } from './merge_decisions';
 import { cascadeDeletions, deleteLocally, findDeletionConflicts, readDeletionSets } from './merge_deletions';
 import { applyCloudDeletions, writeLiveRecords } from './merge_writes';
 import { writeInbox } from './sync_inbox_store';
 import type { SyncIssues } from './sync_issues';
-import type { CloudRecords } from './sync_records';
+import type { WrittenRecord } from './sync_records';
+import { cursorStatement, type StoredCursor } from './sync_download';
+import { runInBatches } from './sync_batches';
+import type { CloudView } from './sync_records';
+import { settleOutbox } from './sync_outbox';
+import { addUnchangedBeforeMerge, addUnchangedOfReading } from './sync_unchanged';
 
 export interface MergeResult {
   /** The tables as the database now holds them, or null when they must be read again. */
@@ -28,26 +33,80 @@ export interface MergeResult {
 export async function syncMerge(
   txn: DatabaseExecutor,
   userId: string,
-  cloud: CloudRecords,
+  view: CloudView,
   memory: LocalReading | null,
   issues: SyncIssues,
   revisionOf: (table: string, syncId: string) => number | null,
   checkAccount: () => void,
+  cursor: StoredCursor | null,
 ): Promise<MergeResult> {
+  // Writes of the phone's whose answers were lost become baselines first; then nothing remembered holds.
+  if (await settleOutbox(txn, userId, view, revisionOf)) memory = null;
+  await addUnchangedBeforeMerge(txn, userId, view);
+  const cloud = view.records;
   const deletionSets = await readDeletionSets(txn, userId, cloud);
   await findDeletionConflicts(txn, userId, cloud, deletionSets, issues);
   await cascadeDeletions(txn, userId, cloud, deletionSets, issues);
   await deleteLocally(txn, userId);
   const reading = await recallOrReadLocalStates(txn, userId, memory);
-  const decided = await decideRecords(txn, userId, cloud, reading.states, issues);
-  const live = await writeLiveRecords(txn, userId, decided, reading.states, issues);
-  const { written, changed } = await applyCloudDeletions(txn, userId, decided, live);
+  addUnchangedOfReading(view, reading.states);
+  const decided = await decideRecords(txn, userId, view, reading.states, issues);
+  const live = await writeLiveRecords(txn, userId, decided, reading.states, issues, revisionOf);
+  const { written, changed } = await applyCloudDeletions(txn, userId, decided, live, revisionOf);
   const applied = written.length;
   // The account must still be the same before anything is committed.
   checkAccount();
   const after = decided.length === 0 ? reading : await carryWrites(txn, reading, written, changed);
   await writeInbox(txn, userId, issues.all(), revisionOf);
+  // The revisions of records downloaded but not rewritten, so that a later edit names the right one even
+  // when no download of it comes first; and the cursor, which moves only with the merge it fed.
+  const statements = revisionStatements(userId, view, reading.states, written, revisionOf);
+  if (cursor) statements.push(cursorStatement(userId, cursor));
+  await runInBatches(txn, statements);
   // The inbox is the merge's own write: the reading stays good with the counters of now.
   if (after) after.counters = await changeCounters(txn);
+  if (after) noteRevisions(after, view, revisionOf);
   return { reading: after, applied };
+}
+
+/** UPDATEs of the baselines whose stored revision is not the one just downloaded. */
+function revisionStatements(
+  userId: string,
+  view: CloudView,
+  states: LocalReading['states'],
+  written: readonly WrittenRecord[],
+  revisionOf: (table: string, syncId: string) => number | null,
+): SqlStatement[] {
+  const rewritten = new Set(written.map((w) => `${w.table}|${w.syncId}`));
+  const statements: SqlStatement[] = [];
+  for (const [table, byId] of view.records) {
+    const baselines = states.get(table)!.baselines;
+    for (const syncId of byId.keys()) {
+      const baseline = baselines.get(syncId);
+      const revision = revisionOf(table, syncId);
+      if (!baseline || revision === null || baseline.revision === revision) continue;
+      if (rewritten.has(`${table}|${syncId}`)) continue;
+      statements.push({
+        sql: 'UPDATE companion_sync_state SET cloud_revision=? WHERE user_id=? AND table_name=? AND sync_id=?',
+        args: [revision, userId, table, syncId],
+      });
+    }
+  }
+  return statements;
+}
+
+/** The reading kept for the upload holds the revisions just stored. */
+function noteRevisions(
+  reading: LocalReading,
+  view: CloudView,
+  revisionOf: (table: string, syncId: string) => number | null,
+): void {
+  for (const [table, byId] of view.records) {
+    const baselines = reading.states.get(table)!.baselines;
+    for (const syncId of byId.keys()) {
+      const baseline = baselines.get(syncId);
+      const revision = revisionOf(table, syncId);
+      if (baseline && revision !== null) baseline.revision = revision;
+    }
+  }
 }

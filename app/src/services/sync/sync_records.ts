@@ -2,6 +2,9 @@
 // and what one merge phase gives the next.
 import type { SqlRow, SqlStatement, SqlValue } from '../../core/database/velmor_database';
 import type { SynchronizedTable } from '../../core/synchronized_tables';
+import type { ChangeCursor, ChangePage } from '../../core/cloud/velmor_encrypted_cloud';
+
+export type { ChangeCursor, ChangePage } from '../../core/cloud/velmor_encrypted_cloud';
 
 export type SyncRecord = Record<string, unknown>;
 
@@ -14,6 +17,12 @@ export interface EncryptedRecordStore {
   upsert(table: string, records: SyncRecord[]): Promise<number[]>;
   /** The revision of a record as last read or written, when the store keeps it. */
   revisionOf?(table: string, syncId: string): number | null;
+  /** Takes a record's revision as known from before, when the store has none cached. */
+  rememberRevision?(table: string, syncId: string, revision: number): void;
+  /** One page of the account's changes after a cursor; a store without it is always read whole. */
+  changes?(after: ChangeCursor, limit?: number): Promise<ChangePage>;
+  /** Names the account key the store was unlocked with (not secret); another one means read everything. */
+  readonly keyCheck?: string;
 }
 
 export interface Relation {
@@ -24,10 +33,23 @@ export interface Relation {
 /** Every table's downloaded records by sync id. */
 export type CloudRecords = Map<SynchronizedTable, Map<string, SyncRecord>>;
 
-/** A record's local and cloud forms as last agreed, as JSON text. */
+/** A record's local and cloud forms as last agreed, as JSON text, and the cloud revision of that moment. */
 export interface Baseline {
   local_json: string;
   cloud_json: string;
+  revision?: number | null;
+}
+
+/**
+ * The cloud records a merge works with. A full download holds every record; an incremental one holds the
+ * records changed since the cursor, and a record it does not hold is as its baseline last saw it (the
+ * merge adds those it needs), except the ones known to be missing from the cloud.
+ */
+export interface CloudView {
+  records: CloudRecords;
+  full: boolean;
+  /** "table|sync id" of records the cloud was found not to hold, still so unless they changed. */
+  absent: Set<string>;
 }
 
 /** A cloud version the merge takes over: a live record to write or a tombstone to apply. */
