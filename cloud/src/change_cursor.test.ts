@@ -103,7 +103,10 @@ describe.each(cloudBackends)('change cursor on $name', ({ databaseUrl }) => {
     }
   });
 
-  it('pages through the changes in cursor order, each once, and shows none of them to another user', async () => {
+  // Exact pages need a server where nothing else is in flight: on a shared PostgreSQL any other session's
+  // open transaction holds the bound back, and what lies above it comes again on a later read, by design.
+  // The out-of-order test below holds for PostgreSQL what matters there: no change is ever skipped.
+  it.runIf(databaseUrl === undefined)('pages through the changes in cursor order, each once', async () => {
     const start = (await read(0, 0, 0)).bound;
     const ids = Array.from({ length: 5 }, () => crypto.randomUUID());
     for (const id of ids) await write(id, 0);
@@ -111,7 +114,10 @@ describe.each(cloudBackends)('change cursor on $name', ({ databaseUrl }) => {
     const { ids: found, cursor } = await readAll({ xact: start, position: 0 });
     expect(found).toEqual([ids[0], ids[2], ids[3], ids[4], ids[1]]);
     expect((await readAll(cursor)).ids).toEqual([]);
+  });
 
+  it('shows none of the changes to another user, and refuses a caller without a session', async () => {
+    await write(crypto.randomUUID(), 0);
     const other = await signedInClient(cloud, await cloud.createUser());
     expect((await read(0, 0, 100, other)).records).toEqual([]);
     const { error } = await cloudClient(cloud).rpc('velmor_read_changes', {

@@ -49,13 +49,19 @@ describe('database worker in Chromium', () => {
     await openPage(page);
 
     expect(await call(page, 'open')).toBe(SCHEMA_VERSION);
-    expect(await column(page, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger'")).toEqual([43]);
+    expect(await column(page, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger'")).toEqual([56]);
     expect(
       await column(
         page,
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'companion_%' ORDER BY name",
       ),
-    ).toEqual(['companion_sync_state', 'companion_sync_status']);
+    ).toEqual([
+      'companion_sync_cursor',
+      'companion_sync_inbox',
+      'companion_sync_outbox',
+      'companion_sync_state',
+      'companion_sync_status',
+    ]);
 
     // A creditor with three paid marks leaves four tombstones.
     const creditor = await call<number>(page, 'insert', 'accounts', {
