@@ -58,7 +58,12 @@ describe('enabling encrypted sync', () => {
     const original = await first.enableSync();
     const originalKey = await phoneUnlock(user, original.recoveryCode);
     const syncId = DesktopPeer.newSyncId();
-    await first.push('goals', { sync_id: syncId, description: 'Holiday', target_amount: 15000, target_date: '2027-06-30' });
+    await first.push('goals', {
+      sync_id: syncId,
+      description: 'Holiday',
+      target_amount: 15000,
+      target_date: '2027-06-30',
+    });
 
     const rewrap = await signIn(user);
     await rewrap.loadAccountKey(original.recoveryCode);

@@ -57,8 +57,9 @@ describe('offline', () => {
     await settings.syncNow();
     const error = settings.error;
     await error.waitFor({ state: 'visible', timeout: 30_000 });
-    // The cloud client's own words for an unreachable server, not an unreadable object.
-    expect((await error.textContent())?.trim()).toMatch(/^TypeError: Failed to fetch$/);
+    // A plain sentence; under it the cloud client's own words for an unreachable server, not an object.
+    expect((await error.textContent())?.trim()).toBe('No connection. Try again when you are online.');
+    await page.getByText('TypeError: Failed to fetch', { exact: true }).waitFor({ state: 'visible' });
     await settings.syncButton.waitFor({ state: 'visible' });
     await page.screenshot({ path: SCREENSHOT });
     expect(await page.getByText(/^Up to date · /).count()).toBe(0);

@@ -132,6 +132,13 @@ describe('creditors, expenses and income made on the phone', () => {
     await swipe(-160);
     await home.waitUntilTotalsShown();
     expect(await home.amount('Extra income')).toBe('400.00');
+    // The header's own way back, for an installed app on a phone without a system Back.
+    await home.openFromDock('Booster');
+    await income.waitUntilShown();
+    await home.featureBackButton.click();
+    await home.waitUntilTotalsShown();
+    expect(await home.featureHeading('Income Booster').count()).toBe(0);
+    expect(await home.amount('Extra income')).toBe('400.00');
     await screenshot('home_after_records');
 
     // One sync from the settings page, unlocked with the desktop's recovery code.

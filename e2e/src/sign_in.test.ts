@@ -60,7 +60,7 @@ describe('signing in', () => {
       null,
       'Please verify your Velmor email address before signing in.',
     ],
-    ['a wrong password', {}, 'not-the-password', 'Invalid login credentials'],
+    ['a wrong password', {}, 'not-the-password', 'E-mail or password is not right.'],
   ])('keeps the sign-in page with a message for %s', async (_case, account, password, shown) => {
     const user = await harness.createUser(account);
     phone = await harness.newPhone();

@@ -106,6 +106,32 @@ describe('AccountsScreen', () => {
     expect(screen.getAllByRole('button', { name: 'Add Creditor' })).toHaveLength(1);
   });
 
+  it('opens a card’s editor from the keyboard, and names each card’s menu after its creditor', async () => {
+    await creditor({ name: 'Store Card' });
+    await creditor({ name: 'Vehicle Finance' });
+    const user = await renderPage();
+    const menus = screen.getAllByRole('button', { name: /^Menu for / });
+    expect(menus.map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Menu for Store Card',
+      'Menu for Vehicle Finance',
+    ]);
+    // Tab reaches the card itself, before its menu button.
+    const opener = within(card('Store Card')).getByRole('button', { name: /^Store Card/ });
+    for (let step = 0; step < 20 && document.activeElement !== opener; step++) await user.tab();
+    expect(document.activeElement).toBe(opener);
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('dialog', { name: 'Edit Creditor' })).toBeTruthy();
+    expect(input('Creditor name').value).toBe('Store Card');
+    await user.click(within(sheet()).getAllByRole('button', { name: 'Cancel' })[0]!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    within(card('Vehicle Finance'))
+      .getByRole('button', { name: /^Vehicle Finance/ })
+      .focus();
+    await user.keyboard(' ');
+    expect(await screen.findByRole('dialog', { name: 'Edit Creditor' })).toBeTruthy();
+    expect(input('Creditor name').value).toBe('Vehicle Finance');
+  });
+
   it('counts only active creditors, and offers ignored ones no pay button but the menu entry', async () => {
     await creditor({ name: 'Vehicle Finance', balance: 150000.5, minPayment: 4200, dueDay: 5 });
     await creditor({ name: 'Old Store Card', balance: 900, minPayment: 90, isIgnored: true });
@@ -135,7 +161,7 @@ describe('AccountsScreen', () => {
     expect(within(ignored).getByText('Ignored')).toBeTruthy();
     expect(within(ignored).getByText('Unpaid')).toBeTruthy();
     expect(within(ignored).queryByRole('button', { name: 'Mark Paid' })).toBeNull();
-    await user.click(within(ignored).getByRole('button', { name: 'Show menu' }));
+    await user.click(within(ignored).getByRole('button', { name: 'Menu for Old Store Card' }));
     await user.click(screen.getByRole('menuitem', { name: 'Mark paid this month' }));
     await waitFor(() => expect(within(card('Old Store Card')).getByText('Paid')).toBeTruthy());
     expect(figure('Outstanding')).toBe('150,000.50');
@@ -272,7 +298,7 @@ describe('AccountsScreen', () => {
     await creditor({ name: 'Store Card' });
     const user = await renderPage();
     for (const answer of ['Cancel', 'Delete']) {
-      await user.click(within(card('Store Card')).getByRole('button', { name: 'Show menu' }));
+      await user.click(within(card('Store Card')).getByRole('button', { name: 'Menu for Store Card' }));
       await user.click(screen.getByRole('menuitem', { name: 'Delete' }));
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByRole('heading').textContent).toBe('Delete creditor?');

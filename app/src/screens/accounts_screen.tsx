@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { Account } from '../models/account';
 import { debtOverview } from '../services/calculator/accountant_math';
-import { trKey } from '../services/language/translate';
+import { trKey, type TranslationArgument } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
@@ -276,12 +276,15 @@ function OverviewFigure({ label, value }: { label: string; value: string }) {
 }
 
 /** The creditor card's second line: a contact, else its term, else "Creditor". */
-export function creditorSubtitle(account: Account, tr: (text: string) => string): string {
+export function creditorSubtitle(
+  account: Account,
+  tr: (text: string, args?: readonly TranslationArgument[]) => string,
+): string {
   for (const candidate of [account.contactPerson, account.email, account.phone]) {
     const text = candidate?.trim() ?? '';
     if (text.length > 0) return text;
   }
-  if (account.termMonths >= 1) return `${account.termMonths} month term`;
+  if (account.termMonths >= 1) return tr('{0} month term', [account.termMonths]);
   return tr('Creditor');
 }
 

@@ -129,13 +129,12 @@ describe('AuthScreen', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('sends a password of blanks as typed and shows the cloud’s answer as an error', async () => {
+  it('sends a password of blanks as typed and says in plain words that it is not right', async () => {
     const { onAuthenticated } = show();
     fill(user.email, '   ');
     await press('Sign In');
     const message = await screen.findByRole('status');
-    expect(message.textContent).toMatch(/Invalid login credentials/);
-    expect(message.textContent).not.toMatch(/^Exception: /);
+    expect(message.textContent).toBe('E-mail or password is not right.');
     expect(authRequests().map((request) => request.body?.password)).toEqual(['   ']);
     expect(onAuthenticated).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Sign In' })).toHaveProperty('disabled', false);

@@ -13,8 +13,8 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
-import { StateError } from '../core/errors';
 import { AppLanguage } from '../services/language/app_language';
+import { plainErrorText } from '../services/language/plain_error_text';
 import { trKey } from '../services/language/translate';
 import { useAppLanguage, useAppLanguageController } from '../widgets/shell/app_language_scope';
 // The astronaut from its vector source: the same picture as the rendered PNG, in a fiftieth of the bytes,
@@ -36,13 +36,6 @@ interface SignInFields {
 
 /** The sample address shown in the empty e-mail field (translated like every other text). */
 export const sampleEmailAddress = trKey('name@example.com');
-
-/** What the page shows of a failure: our own state errors by their sentence, others by their text form. */
-export function failureDisplayText(error: unknown): string {
-  if (error instanceof StateError) return error.message;
-  const text = String(error);
-  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
-}
 
 function hideKeyboard(): void {
   const focused = document.activeElement;
@@ -125,7 +118,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       onAuthenticated();
     } catch (error) {
       if (!mounted.current) return;
-      showMessage(failureDisplayText(error), true);
+      showMessage(plainErrorText(error), true);
       endBusy();
     }
   };
@@ -150,7 +143,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       showMessage(trKey('Password recovery instructions have been sent if the account exists.'), false);
     } catch (error) {
       if (!mounted.current) return;
-      showMessage(failureDisplayText(error), true);
+      showMessage(plainErrorText(error), true);
     } finally {
       if (mounted.current) endBusy();
     }

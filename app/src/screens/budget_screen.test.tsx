@@ -155,13 +155,14 @@ describe('BudgetScreen', () => {
     ['Infinity', 'Enter a valid amount of zero or more.'],
     ['1e23', 'Enter a valid amount of zero or more.'],
     ['1000000000000,01', 'Enter an amount up to 1,000,000,000,000.'],
-  ])('refuses the limit %j with the full failure text', async (typed, message) => {
+  ])('refuses the limit %j with the failure’s sentence, without its kind', async (typed, message) => {
     await signedIn();
     await renderBudget();
     await openSection('Category Budgets');
     await saveLimit(typed);
 
-    expect(await screen.findByText('Invalid argument(s): ' + message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText(/Invalid argument/)).toBeNull();
     expect(await rows('budget_categories')).toEqual([]);
     expect(screen.getByRole('button', { name: 'Back to budget overview' })).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Monthly limit' }) as HTMLInputElement).value).toBe(typed);
@@ -209,9 +210,9 @@ describe('BudgetScreen', () => {
       fireEvent.click(within(picker).getByRole('button', { name: button }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     };
-    await pick('3', 'Cancel');
+    await pick('Sunday, May 3, 2026', 'Cancel');
     expect(screen.getByRole('button', { name: 'Date: 2026-05-19' })).toBeTruthy();
-    await pick('3', 'OK');
+    await pick('Sunday, May 3, 2026', 'OK');
     expect(screen.getByRole('button', { name: 'Date: 2026-05-03' })).toBeTruthy();
     const first = '2026-05-03';
 

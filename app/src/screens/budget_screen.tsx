@@ -16,6 +16,7 @@ import { readTypedAmount, refusalSentence } from '../services/calculator/typed_a
 import { BUDGET_CATEGORIES, type BudgetSnapshot } from '../services/stores/budget_store';
 import { Clock } from '../services/stores/clock';
 import type { AppFormat } from '../services/language/app_format';
+import { plainErrorText } from '../services/language/plain_error_text';
 import { trKey } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
 import { MonthCard } from '../widgets/budget/budget_headings';
@@ -122,7 +123,7 @@ export function _spendingChoices(
 }
 
 export function BudgetScreen() {
-  const { tr, format } = useAppLanguage();
+  const { tr, trName, format } = useAppLanguage();
   const overlays = useOverlayHost();
   const store = useServices().budgetStore;
   const [limitText, setLimitText] = useState('');
@@ -171,7 +172,7 @@ export function BudgetScreen() {
       const limit = _money(limitText);
       await store.saveCategory(userId, _period(), selectedCategory, limit);
     } catch (error) {
-      show(String(error));
+      show(tr(plainErrorText(error)));
       return;
     }
     setLimitText('');
@@ -184,7 +185,7 @@ export function BudgetScreen() {
     const saved = await editPurchase(
       overlays.context,
       selectedCategory,
-      _spendingChoices(snapshotRef.current, format, (name) => tr(name)),
+      _spendingChoices(snapshotRef.current, format, (name) => trName(name, BUDGET_CATEGORIES)),
       async ({ category, description, amount }) => {
         const userId = VelmorCloudAuth.requireVerifiedUser().id;
         const date = _dateKey(spentDateRef.current ?? Clock.now());

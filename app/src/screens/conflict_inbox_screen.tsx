@@ -6,7 +6,6 @@ import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { InboxEntry } from '../services/sync/conflict_inbox';
 import { trKey } from '../services/language/translate';
 import { FeatureHeader } from '../widgets/feature_header';
-import { BackRow } from '../widgets/inbox/back_row';
 import { ConflictCard, HeldBackCard, InboxSectionHeading } from '../widgets/inbox/inbox_entry_cards';
 import { INBOX_IMAGE } from '../widgets/inbox/inbox_texts';
 import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
@@ -52,7 +51,6 @@ export function ConflictInboxScreen() {
   return (
     <VelmorBackground>
       <RecordPageBody onRefresh={list.reload} bottomSpace={24}>
-        <BackRow />
         <FeatureHeader
           title={trKey('Conflict inbox')}
           subtitle={trKey('Records the last sync left for you to choose.')}

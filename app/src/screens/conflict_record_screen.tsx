@@ -13,7 +13,6 @@ import {
 } from '../services/sync/conflict_inbox';
 import { VelmorColors } from '../theme/app_theme';
 import { FeatureHeader } from '../widgets/feature_header';
-import { BackRow } from '../widgets/inbox/back_row';
 import { DifferenceTable, type Side } from '../widgets/inbox/difference_table';
 import { CONFLICT_KINDS, INBOX_IMAGE, recordTitle } from '../widgets/inbox/inbox_texts';
 import { ResolutionActions } from '../widgets/inbox/resolution_actions';
@@ -89,7 +88,6 @@ export function ConflictRecordScreen({ entry: listed }: ConflictRecordScreenProp
   return (
     <VelmorBackground>
       <RecordPageBody onRefresh={reload} bottomSpace={24}>
-        <BackRow />
         <FeatureHeader
           title={recordTitle(entry.name, entry.table, tr)}
           subtitle={entry.row === null ? '' : CONFLICT_KINDS[entry.row]}

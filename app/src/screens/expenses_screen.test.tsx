@@ -68,7 +68,7 @@ const card = (name: string) => screen.getByRole('article', { name });
 const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
 async function menu(user: UserEvent, name: string, entry: string): Promise<void> {
-  await user.click(within(card(name)).getByRole('button', { name: 'Show menu' }));
+  await user.click(within(card(name)).getByRole('button', { name: `Menu for ${name}` }));
   await user.click(screen.getByRole('menuitem', { name: entry }));
 }
 
@@ -185,8 +185,9 @@ describe('ExpensesScreen', () => {
     const picker = await screen.findByRole('dialog');
     await user.click(within(picker).getByRole('button', { name: 'Previous month' }));
     // While the months slide past each other both are on screen; pick once only the new one is left.
-    await waitFor(() => expect(within(picker).getAllByRole('gridcell', { name: '10' })).toHaveLength(1));
-    await user.click(within(picker).getByRole('gridcell', { name: '10' }));
+    const tenth = 'Monday, February 10, 2025';
+    await waitFor(() => expect(within(picker).getAllByRole('gridcell', { name: tenth })).toHaveLength(1));
+    await user.click(within(picker).getByRole('gridcell', { name: tenth }));
     await user.click(within(picker).getByRole('button', { name: 'OK' }));
     await dialogGone();
     await waitFor(async () =>
@@ -209,10 +210,10 @@ describe('ExpensesScreen', () => {
     await store.markPaid(water, localTime('2025-02-10'));
     await store.markPaid(water, localTime('2025-03-03'));
     const user = await renderPage(AppLanguage.dutch);
-    // The status words are shown as they are.
-    expect(within(card('Water')).getByText('Paid')).toBeTruthy();
+    // The status words come from the table.
+    expect(within(card('Water')).getByText('Betaald')).toBeTruthy();
 
-    await user.click(within(card('Water')).getByRole('button', { name: 'Menu tonen' }));
+    await user.click(within(card('Water')).getByRole('button', { name: 'Menu van Water' }));
     await user.click(screen.getByRole('menuitem', { name: 'Geschiedenis' }));
     const sheet = await screen.findByRole('dialog', { name: 'Geschiedenis van Water' });
     const rows = within(sheet).getAllByRole('listitem');
@@ -223,7 +224,7 @@ describe('ExpensesScreen', () => {
 
     await user.click(within(rows[0]!).getByRole('button', { name: 'Verwijderen' }));
     await dialogGone();
-    await waitFor(() => expect(within(card('Water')).getByText('Unpaid')).toBeTruthy());
+    await waitFor(() => expect(within(card('Water')).getByText('Onbetaald')).toBeTruthy());
     expect((await store.paymentHistory(water)).map((entry) => entry.monthPeriod)).toEqual(['2025-02']);
   });
 

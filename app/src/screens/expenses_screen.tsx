@@ -16,7 +16,7 @@ import { FeatureHeader } from '../widgets/feature_header';
 import { GlassPanel } from '../widgets/glass/glass_panel';
 import { pickDate } from '../widgets/records/date_picker_dialog';
 import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
-import { expenseFields, expenseValues } from '../widgets/expenses/expense_fields';
+import { EXPENSE_CATEGORIES, expenseFields, expenseValues } from '../widgets/expenses/expense_fields';
 import { ExpenseFilterChips } from '../widgets/expenses/expense_filter_chips';
 import { showHistory } from '../widgets/expenses/expense_history_sheet';
 import { _Filter, expenseCounts, filterExpenses, isPaid } from '../widgets/expenses/expense_list';
@@ -31,11 +31,10 @@ import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 
 const CHANGE_FAILED = trKey('Could not save the change. Please try again.');
-// Shown as they are, like the filter captions.
 const STATUS_WORDS: Readonly<Record<RecordStatus, string>> = {
-  paid: 'Paid',
-  unpaid: 'Unpaid',
-  ignored: 'Ignored',
+  paid: trKey('Paid'),
+  unpaid: trKey('Unpaid'),
+  ignored: trKey('Ignored'),
 };
 
 /** The range the paying date is picked from: 1 January ten years back up to today, starting today. */
@@ -201,7 +200,7 @@ export function ExpensesScreen() {
         {shown.length === 0 ? (
           <GlassPanel padding={18} borderRadius={22}>
             <Typography sx={{ color: VelmorColors.muted, textAlign: 'center' }}>
-              No expenses match this filter.
+              {tr('No expenses match this filter.')}
             </Typography>
           </GlassPanel>
         ) : (
@@ -262,13 +261,13 @@ function ExpenseCard({
   onHistory,
   onDelete,
 }: ExpenseCardProps) {
-  const { tr } = useAppLanguage();
+  const { tr, trName } = useAppLanguage();
   const ignored = expense.isIgnored;
   const status: RecordStatus = ignored ? 'ignored' : paid ? 'paid' : 'unpaid';
   return (
     <RecordCard
       title={expense.itemName}
-      subtitle={tr('{0} • Due day {1}', [expense.category, expense.dueDay])}
+      subtitle={tr('{0} • Due day {1}', [trName(expense.category, EXPENSE_CATEGORIES), expense.dueDay])}
       icon={<ReceiptIcon />}
       faded={ignored}
       menu={[
@@ -282,7 +281,7 @@ function ExpenseCard({
         <Typography data-amount sx={{ color: '#ffffff', fontSize: 24, fontWeight: 800 }}>
           {twoDecimalText(expense.amount)}
         </Typography>
-        <StatusChip status={status} label={STATUS_WORDS[status]} outlined />
+        <StatusChip status={status} label={tr(STATUS_WORDS[status])} outlined />
       </Box>
       {ignored ? null : (
         <Button

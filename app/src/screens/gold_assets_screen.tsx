@@ -19,7 +19,7 @@ import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { FeatureHeader } from '../widgets/feature_header';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { usePlatform, useServices } from '../widgets/shell/platform_scope';
-import { _money, HoldingCard } from '../widgets/assets/holding_card';
+import { _money, ASSET_SYMBOLS, HoldingCard } from '../widgets/assets/holding_card';
 import { RecordPageBody } from '../widgets/records/record_page_body';
 import {
   confirmRemoval,
@@ -41,31 +41,7 @@ export const PRICE_REFRESH_MS = 60_000;
 export const NO_CURRENCY = trKey('Link your desktop account to load its country and currency first.');
 export const NO_LIVE_PRICE = trKey('Live price unavailable for this symbol. Enter both amounts manually.');
 
-/** The symbols the editor offers; any other may be typed. */
-export const ASSET_SYMBOLS = [
-  'BTC',
-  'ETH',
-  'SOL',
-  'BNB',
-  'XRP',
-  'ADA',
-  'DOGE',
-  'AVAX',
-  'DOT',
-  'LINK',
-  'LTC',
-  'BCH',
-  'XLM',
-  'ATOM',
-  'UNI',
-  'AAVE',
-  'MATIC',
-  'TRX',
-  'GOLD (GRAM)',
-  'SILVER (GRAM)',
-  'PLATINUM (GRAM)',
-  'PALLADIUM (GRAM)',
-] as const;
+export { ASSET_SYMBOLS };
 
 /** The editor's line under its fields: the quote and what the typed units are worth at it. */
 export function holdingSummary(values: RecordValues, quotes: PriceTable, currency: string | null): string {

@@ -9,12 +9,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
-import { AccountIdentity } from '../models/account_identity';
+import { AccountIdentity, UNKNOWN_COUNTRY, UNKNOWN_STATUS } from '../models/account_identity';
 import { AccountIdentityService } from '../services/account_identity_service';
 import { Clock } from '../services/stores/clock';
 import { DashboardService, type DashboardSnapshot } from '../services/dashboard_service';
 import type { AppFormat } from '../services/language/app_format';
-import { trKey } from '../services/language/translate';
+import { trKey, type TranslationArgument } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { assetImage } from '../widgets/asset_image';
@@ -109,6 +109,28 @@ function SettingsIcon(props: SvgIconProps) {
   );
 }
 
+type HomeTr = (text: string, args?: readonly TranslationArgument[]) => string;
+
+// What the identity service adds to the status the linked desktop gave.
+const LINKED_DESKTOP_SUFFIX = ' · linked desktop';
+
+/**
+ * The status chip: the account status as the desktop wrote it, shown as stored; the app's own
+ * "Not available" and its "· linked desktop" note are translated.
+ */
+export function accountStatusText(status: string, tr: HomeTr): string {
+  if (status === UNKNOWN_STATUS) return tr(UNKNOWN_STATUS);
+  if (status.endsWith(LINKED_DESKTOP_SUFFIX) && status.length > LINKED_DESKTOP_SUFFIX.length) {
+    return tr('{0} · linked desktop', [status.slice(0, -LINKED_DESKTOP_SUFFIX.length)]);
+  }
+  return status;
+}
+
+/** The identity line's place: the country and currency, or the app's note that the country is unknown. */
+export function accountLocationText(location: string, tr: HomeTr): string {
+  return location === UNKNOWN_COUNTRY ? tr('Account country not available') : location;
+}
+
 // The parts of the home that do not change with its totals are memoised: new totals re-render only the
 // totals panel.
 const HomeHeader = memo(function HomeHeader({
@@ -160,7 +182,7 @@ const HomeHeader = memo(function HomeHeader({
       >
         <Chip
           size="small"
-          label={tr(status)}
+          label={accountStatusText(status, tr)}
           sx={{
             maxWidth: 86,
             height: 24,
@@ -357,7 +379,10 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
               inboxCount={inbox.count}
               onOpenInbox={onOpenInbox}
             />
-            <IdentityLine location={identity.location} date={formatHomeDate(Clock.now(), format)} />
+            <IdentityLine
+              location={accountLocationText(identity.location, tr)}
+              date={formatHomeDate(Clock.now(), format)}
+            />
             {error === null ? null : (
               <Typography
                 role="alert"

@@ -71,13 +71,13 @@ describe('IncomeScreen', () => {
     await user.click(within(card('Tutoring')).getByRole('button', { name: 'Mark received this month' }));
     await waitFor(() => expect(total()).toBe('1250.50'));
     expect(subtitle('Tutoring')).toBe('1250.50 • Received this month');
-    await user.click(within(card('Markets')).getByRole('button', { name: 'Show menu' }));
+    await user.click(within(card('Markets')).getByRole('button', { name: 'Menu for Markets' }));
     await user.click(screen.getByRole('menuitem', { name: 'Mark received' }));
     await waitFor(() => expect(total()).toBe('1550.50'));
 
     await user.click(within(card('Tutoring')).getByRole('button', { name: 'Received · undo' }));
     await waitFor(() => expect(total()).toBe('300.00'));
-    await user.click(within(card('Markets')).getByRole('button', { name: 'Show menu' }));
+    await user.click(within(card('Markets')).getByRole('button', { name: 'Menu for Markets' }));
     expect(screen.getByRole('menuitem', { name: 'Mark pending' })).toBeTruthy();
   });
 
@@ -96,7 +96,7 @@ describe('IncomeScreen', () => {
   it('opens a whole amount with ".0", refuses a blank inside, an exponent or too much, and saves a decimal comma', async () => {
     await store.create(userId, 'Tutoring', 2500);
     const user = await renderPage();
-    await user.click(within(card('Tutoring')).getByRole('button', { name: /Tutoring/ }));
+    await user.click(within(card('Tutoring')).getByRole('button', { name: /^Tutoring/ }));
     const sheet = screen.getByRole('dialog', { name: 'Edit Income Booster' });
     const amount = within(sheet).getByRole('textbox', { name: 'Amount' }) as HTMLInputElement;
     expect(amount.value).toBe('2500.0');
@@ -128,7 +128,7 @@ describe('IncomeScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await sources()).toEqual([['Side hustle', 75]]);
 
-    await user.click(within(card('Side hustle')).getByRole('button', { name: 'Show menu' }));
+    await user.click(within(card('Side hustle')).getByRole('button', { name: 'Menu for Side hustle' }));
     await user.click(screen.getByRole('menuitem', { name: 'Delete' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Delete "Side hustle"?')).toBeTruthy();

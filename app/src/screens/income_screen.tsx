@@ -169,7 +169,7 @@ function IncomeCard({
       look="feature"
       title={income.source}
       subtitle={
-        twoDecimalText(income.amount) + ' • ' + (received ? 'Received this month' : 'Pending this month')
+        twoDecimalText(income.amount) + ' • ' + tr(received ? 'Received this month' : 'Pending this month')
       }
       accentColor={INCOME_ACCENT}
       onOpen={() => onAction('edit')}

@@ -122,20 +122,25 @@ describe('MoreScreen', () => {
       'a malformed recovery code',
       {},
       'not a recovery code',
+      'The Velmor recovery code is invalid.',
       'FormatException: The Velmor recovery code is invalid.',
     ],
-  ])('shows the full text of the failure for %s and syncs nothing', async (_case, options, code, shown) => {
-    const current = await start(options);
-    const { onDataChanged } = showSettings(current);
-    await syncWithRecoveryCode(code);
-    expect((await screen.findByRole('alert')).textContent).toBe(shown);
-    await idle();
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(progressDialog()).toBeNull();
-    expect(onDataChanged).not.toHaveBeenCalled();
-    expect(await current.secureStore.readCloudKey(current.user.id)).toBeNull();
-    expect(kit.traffic.to('/rest/v1/velmor_encrypted_records')).toEqual([]);
-  });
+  ])(
+    'says %s in a sentence, its full text under it, and syncs nothing',
+    async (_case, options, code, shown, detail) => {
+      const current = await start(options);
+      const { onDataChanged } = showSettings(current);
+      await syncWithRecoveryCode(code);
+      expect((await screen.findByRole('alert')).textContent).toBe(shown);
+      expect(screen.getByText(detail)).toBeTruthy();
+      await idle();
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(progressDialog()).toBeNull();
+      expect(onDataChanged).not.toHaveBeenCalled();
+      expect(await current.secureStore.readCloudKey(current.user.id)).toBeNull();
+      expect(kit.traffic.to('/rest/v1/velmor_encrypted_records')).toEqual([]);
+    },
+  );
 
   it('syncs with the recovery code, then with the key it kept, and reports what it uploaded', async () => {
     const current = await start();

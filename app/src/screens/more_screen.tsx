@@ -14,6 +14,7 @@ import { errorText } from '../core/errors';
 import type { VelmorPlatform } from '../platform/velmor_platform';
 import { AppLanguage } from '../services/language/app_language';
 import type { AppLanguageController } from '../services/language/app_language_controller';
+import { plainErrorText } from '../services/language/plain_error_text';
 import type { CompanionSyncService } from '../services/sync/companion_sync_service';
 import { trKey } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
@@ -83,6 +84,8 @@ interface _MoreScreenFields {
   busy: boolean;
   lastSync: string | null;
   error: string | null;
+  /** Under the error's plain sentence: the failure's whole text form, when it says more. */
+  errorDetail: string | null;
   status: ShownText | null;
   recoveryOpen: boolean;
   recoveryNotice: string | null;
@@ -96,6 +99,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
     busy: false,
     lastSync: null,
     error: null,
+    errorDetail: null,
     status: null,
     recoveryOpen: false,
     recoveryNotice: null,
@@ -151,7 +155,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
       const lastSync = await this.syncService.lastSync(userId);
       if (this._mounted) this.setState({ lastSync });
     } catch {
-      if (this._mounted) this.setState({ error: STATUS_UNREADABLE });
+      if (this._mounted) this.setState({ error: STATUS_UNREADABLE, errorDetail: null });
     }
   };
 
@@ -159,7 +163,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
   _sync = async (): Promise<boolean> => {
     if (this._busy) return false;
     this._setBusy(true);
-    this.setState({ error: null, status: { text: CONNECTING } });
+    this.setState({ error: null, errorDetail: null, status: { text: CONNECTING } });
     let progressShown = false;
     try {
       // A kept key the desktop has since replaced is refused; the recovery code (or a new pairing) helps.
@@ -173,7 +177,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
         if (!this._mounted) return false;
         const code = await this._recovery(refusal);
         if (code === null || code === '') {
-          if (this._mounted) this.setState({ status: null, error: refusal });
+          if (this._mounted) this.setState({ status: null, error: refusal, errorDetail: null });
           this._setBusy(false);
           return false;
         }
@@ -192,9 +196,10 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
       return true;
     } catch (error) {
       if (this._mounted) {
-        // A refused key is told in its own sentence; other failures in their full text form.
-        const shown = error instanceof AccountKeyRefused ? error.message : errorText(error);
-        this.setState({ error: shown, status: null });
+        // A plain sentence; under it, but for a refused key, the failure's full text form.
+        const shown = plainErrorText(error);
+        const detail = error instanceof AccountKeyRefused ? null : errorText(error);
+        this.setState({ error: shown, errorDetail: detail === shown ? null : detail, status: null });
         if (progressShown) this.setState({ progressOpen: false });
       }
       this._setBusy(false);
@@ -233,7 +238,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
       this.encryptedCloud.lock();
       await VelmorCloudAuth.signOut();
     } catch {
-      if (this._mounted) this.setState({ error: LOGOUT_FAILED });
+      if (this._mounted) this.setState({ error: LOGOUT_FAILED, errorDetail: null });
     } finally {
       this._setBusy(false);
     }
@@ -262,7 +267,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
 
   override render(): ReactNode {
     const { tr, toolkitLabels } = this.props.scope;
-    const { busy, lastSync, error, status } = this.state;
+    const { busy, lastSync, error, errorDetail, status } = this.state;
     const navigator = this.props.navigator;
     let email = '';
     try {
@@ -309,6 +314,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
               lastSync={lastSync}
               status={status}
               error={error}
+              errorDetail={errorDetail}
               onSync={() => void this._sync()}
               inbox={<InboxCountEntry busy={busy} lastSync={lastSync} onOpen={this._openInbox} />}
               footer={<RecentlyDeletedEntry busy={busy} onOpen={this._openRecentlyDeleted} />}

@@ -8,7 +8,6 @@ import { trKey } from '../services/language/translate';
 import { InboxRefusal } from '../services/sync/conflict_inbox';
 import type { DeletedRecord } from '../services/sync/recently_deleted';
 import { FeatureHeader } from '../widgets/feature_header';
-import { BackRow } from '../widgets/inbox/back_row';
 import { DeletedRecordCard } from '../widgets/inbox/deleted_record_card';
 import { INBOX_IMAGE } from '../widgets/inbox/inbox_texts';
 import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
@@ -65,7 +64,6 @@ export function RecentlyDeletedScreen({ onRestored }: RecentlyDeletedScreenProps
   return (
     <VelmorBackground>
       <RecordPageBody onRefresh={list.reload} bottomSpace={24}>
-        <BackRow />
         <FeatureHeader
           title={trKey('Recently deleted')}
           subtitle={trKey('A restored record comes back as a new record.')}

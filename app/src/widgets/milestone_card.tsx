@@ -12,12 +12,16 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import type { Milestone } from '../models/milestone';
+import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from './shell/app_language_scope';
 import { FeatureCard } from './feature_card';
 import { AddIcon, MoreVertIcon } from './records/record_icons';
 
 export type MilestoneAction = 'edit' | 'delete' | 'fund';
+
+/** The category the app gives a new goal; the desktop may give others, shown as it wrote them. */
+const MILESTONE_CATEGORIES: readonly string[] = [trKey('General')];
 
 export const MILESTONE_REACHED_COLOR = cssColor(0xff6fe3a5);
 export const MILESTONE_OPEN_COLOR = cssColor(0xff8fd3ff);
@@ -56,7 +60,7 @@ export interface MilestoneCardProps {
 const RING_SIZE = 84;
 
 export function MilestoneCard({ milestone, onAction }: MilestoneCardProps) {
-  const { tr } = useAppLanguage();
+  const { tr, trName } = useAppLanguage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const progress = milestoneProgress(milestone);
   const reached = progress === 1;
@@ -72,7 +76,7 @@ export function MilestoneCard({ milestone, onAction }: MilestoneCardProps) {
       <article aria-label={milestone.description} data-milestone-card="">
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <Chip
-            label={milestone.category}
+            label={trName(milestone.category, MILESTONE_CATEGORIES)}
             size="small"
             sx={{
               color: accent,

@@ -86,7 +86,11 @@ export class ExpensesPage extends AppPage {
   async pickDay(day: number, monthsBack = 0): Promise<void> {
     for (let i = 0; i < monthsBack; i++)
       await this.datePicker.getByRole('button', { name: 'Previous month' }).click();
-    await this.datePicker.getByRole('gridcell', { name: String(day), exact: true }).click();
+    // A day is named by its full date; its number is what it shows.
+    await this.datePicker
+      .getByRole('gridcell')
+      .filter({ hasText: new RegExp(`^${day}$`) })
+      .click();
     await this.datePicker.getByRole('button', { name: 'OK', exact: true }).click();
     await this.datePicker.waitFor({ state: 'detached' });
   }

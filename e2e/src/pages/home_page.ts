@@ -66,6 +66,11 @@ export class HomePage extends AppPage {
     return this.page.getByRole('heading', { name: this.t(title), level: 1 });
   }
 
+  /** The back button in the header of the open feature page (English: the toolkit's "Back"). */
+  get featureBackButton(): Locator {
+    return this.page.getByRole('button', { name: 'Back', exact: true });
+  }
+
   /** The platform's back action (the browser's back button). */
   async goBack(): Promise<void> {
     await this.page.evaluate(() => window.history.back());

@@ -104,7 +104,7 @@ export class ExpenseCardActions extends AppPage {
 
   private async menu(name: string, entry: string): Promise<void> {
     await this.card(name)
-      .getByRole('button', { name: this.t('Show menu'), exact: true })
+      .getByRole('button', { name: this.t('Menu for {0}', [name]), exact: true })
       .click();
     await this.page.getByRole('menuitem', { name: this.t(entry), exact: true }).click();
   }

@@ -59,9 +59,9 @@ export class OverlayPage extends AppPage {
     return this.page.locator('[data-sheet-handle]');
   }
 
-  /** Opens the ⋮ menu of the card named `card` with a tap. */
+  /** Opens the ⋮ menu of the card `card` with a tap (the button that opens a menu, named after the card). */
   async openCardMenu(card: Locator): Promise<void> {
-    await card.getByRole('button', { name: this.t('Show menu') }).tap();
+    await card.locator('button[aria-haspopup="menu"]').tap();
     await this.page.getByRole('menu').waitFor({ state: 'visible' });
   }
 

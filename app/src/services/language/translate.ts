@@ -1,7 +1,9 @@
 // Interface translation. Screens write every text in English and look it up here; a text without an
 // entry is shown as written. Arguments fill the numbered placeholders {0}, {1} … after the lookup, so a
 // key is always the English text with its placeholders. Texts built at run time (a line per result,
-// "Paid " + a date) are matched against the keys with placeholders, so they translate too.
+// "Paid " + a date) are matched against the keys with placeholders, so they translate too. What a person
+// or the desktop wrote is never looked up here, or it would be rewritten ("Paid parking"): names the
+// app itself also gives (categories, symbols) go through `trName`, anything else is shown as stored.
 import type { AppLanguage } from './app_language';
 import { pluralKey, type PluralForms } from './plural';
 
@@ -122,11 +124,22 @@ export function trKey<T extends string>(text: T): T {
   return text;
 }
 
+/**
+ * A name a person or the desktop may have written (a category, a holding's symbol): translated when it
+ * is exactly one of `ownNames`, the app's own names (keys of the tables), else shown as stored. A name
+ * someone typed never goes through `tr`, whose placeholder rule would rewrite it ("Paid parking").
+ */
+export function trName(text: string, ownNames: readonly string[], language: AppLanguage): string {
+  return ownNames.includes(text) ? translate(language, text) : text;
+}
+
 /** `tr` and `trError` bound to one language. */
 export interface Translator {
   readonly language: AppLanguage;
   tr(text: string, args?: readonly TranslationArgument[]): string;
   trError(text: string | null | undefined): string | undefined;
+  /** `trName` of this language: one of `ownNames` translated, any other name as stored. */
+  trName(text: string, ownNames: readonly string[]): string;
   /** `trPlural` of this language; the arguments default to the count alone. */
   trPlural(count: number, forms: PluralForms, args?: readonly TranslationArgument[]): string;
 }
@@ -141,6 +154,7 @@ export function translatorFor(language: AppLanguage): Translator {
       language,
       tr: (text: string, args: readonly TranslationArgument[] = []) => translate(language, text, args),
       trError: (text: string | null | undefined) => trError(text, language),
+      trName: (text: string, ownNames: readonly string[]) => trName(text, ownNames, language),
       trPlural: (count: number, forms: PluralForms, args: readonly TranslationArgument[] = [count]) =>
         trPlural(count, forms, args, language),
     });

@@ -17,6 +17,32 @@ import { MoreVertIcon } from '../records/record_icons';
 import { formatLastSync } from '../settings/cloud_sync_card';
 import { useAppLanguage } from '../shell/app_language_scope';
 
+/** The symbols the editor offers, the app's own names for them; any other may be typed. */
+export const ASSET_SYMBOLS = [
+  'BTC',
+  'ETH',
+  'SOL',
+  'BNB',
+  'XRP',
+  'ADA',
+  'DOGE',
+  'AVAX',
+  'DOT',
+  'LINK',
+  'LTC',
+  'BCH',
+  'XLM',
+  'ATOM',
+  'UNI',
+  'AAVE',
+  'MATIC',
+  'TRX',
+  'GOLD (GRAM)',
+  'SILVER (GRAM)',
+  'PLATINUM (GRAM)',
+  'PALLADIUM (GRAM)',
+] as const;
+
 export const PROFIT_COLOR = cssColor(0xff7fdca4);
 export const LOSS_COLOR = cssColor(0xffff7a8a);
 const NEUTRAL_COLOR = '#ffffff';
@@ -51,12 +77,13 @@ export interface HoldingCardProps {
 }
 
 export function HoldingCard({ asset, quotes, lastQuote, currency, onEdit, onDelete }: HoldingCardProps) {
-  const { tr } = useAppLanguage();
+  const { tr, trName } = useAppLanguage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { unitPrice, currentValue, profitOrLoss } = valueHolding(asset, quotes);
+  const symbol = trName(asset.assetSymbol, ASSET_SYMBOLS);
   const profitText =
     profitOrLoss === undefined
-      ? 'Unavailable'
+      ? tr('Unavailable')
       : profitOrLoss >= 0
         ? '+' + _money(profitOrLoss, currency)
         : _money(profitOrLoss, currency);
@@ -68,16 +95,19 @@ export function HoldingCard({ asset, quotes, lastQuote, currency, onEdit, onDele
     setMenuAnchor(null);
     action();
   };
-  // The four figure labels and "Unavailable" are shown as they are, like the desktop's.
   const figures: Array<[label: string, text: string, color: string]> = [
-    ['Units held', realText(asset.amountHeld), NEUTRAL_COLOR],
-    ['Amount invested', _money(asset.investedZar, currency), NEUTRAL_COLOR],
-    ['Live spot price', unitPrice === undefined ? 'Unavailable' : _money(unitPrice, currency), NEUTRAL_COLOR],
-    ['Profit / loss', profitText, profitColor],
+    [tr('Units held'), realText(asset.amountHeld), NEUTRAL_COLOR],
+    [tr('Amount invested'), _money(asset.investedZar, currency), NEUTRAL_COLOR],
+    [
+      tr('Live spot price'),
+      unitPrice === undefined ? tr('Unavailable') : _money(unitPrice, currency),
+      NEUTRAL_COLOR,
+    ],
+    [tr('Profit / loss'), profitText, profitColor],
   ];
   return (
     <FeatureCard accentColor={ASSETS_ACCENT}>
-      <article aria-label={asset.assetSymbol}>
+      <article aria-label={symbol}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <DiamondIcon sx={{ color: ASSETS_ACCENT }} />
           <Typography
@@ -90,7 +120,7 @@ export function HoldingCard({ asset, quotes, lastQuote, currency, onEdit, onDele
               overflowWrap: 'anywhere',
             }}
           >
-            {asset.assetSymbol}
+            {symbol}
           </Typography>
           <Tooltip title={tr('Show menu')}>
             <IconButton

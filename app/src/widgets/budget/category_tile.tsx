@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { BudgetCategoryLine } from '../../services/stores/budget_store';
+import { BUDGET_CATEGORIES, type BudgetCategoryLine } from '../../services/stores/budget_store';
 import { VelmorColors, white } from '../../theme/app_theme';
 import { DeleteIcon } from '../records/record_icons';
 import { useAppLanguage } from '../shell/app_language_scope';
@@ -21,10 +21,11 @@ export function categoryFill(planned: number, spent: number): number {
 }
 
 export function CategoryTile({ line, fmt, onRemove }: CategoryTileProps) {
-  const { tr } = useAppLanguage();
+  const { tr, trName } = useAppLanguage();
   const planned = line.planned_amount;
   const spent = line.actual_paid;
-  const name = tr(line.category);
+  // A limit the desktop set may carry a category of its own: shown as stored.
+  const name = trName(line.category, BUDGET_CATEGORIES);
   return (
     <div
       role="group"

@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SqlRow } from '../../core/database/velmor_database';
+import { BUDGET_CATEGORIES } from '../../services/stores/budget_store';
 import { VelmorColors, white } from '../../theme/app_theme';
 import { DeleteIcon } from '../records/record_icons';
 import { useAppLanguage } from '../shell/app_language_scope';
@@ -19,11 +20,13 @@ interface PurchaseTileProps {
 }
 
 export function PurchaseTile({ row, fmt, onRemove }: PurchaseTileProps) {
-  const { tr } = useAppLanguage();
+  const { tr, trName } = useAppLanguage();
   const description = textOf(row['description']);
-  const category = textOf(row['category']);
+  // The description is what the user wrote, shown as stored; a category only when it is one of ours
+  // is translated.
+  const category = trName(textOf(row['category']), BUDGET_CATEGORIES);
   // A purchase from the desktop may come without a description: its category names it then.
-  const title = description !== '' ? tr(description) : tr(category);
+  const title = description !== '' ? description : category;
   return (
     <div
       role="group"
@@ -41,7 +44,7 @@ export function PurchaseTile({ row, fmt, onRemove }: PurchaseTileProps) {
       <div style={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: '#ffffff', fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</Typography>
         <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>
-          {textOf(row['spent_date']) + ' · ' + tr(category)}
+          {textOf(row['spent_date']) + ' · ' + category}
         </Typography>
       </div>
       <Typography sx={{ flex: 'none', color: VelmorColors.onDark, fontWeight: 700 }}>

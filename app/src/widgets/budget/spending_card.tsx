@@ -13,6 +13,7 @@ import type { BudgetSnapshot } from '../../services/stores/budget_store';
 import { VelmorColors, white } from '../../theme/app_theme';
 import { FeatureCard } from '../feature_card';
 import { CalendarIcon } from '../planner_icons';
+import { NamedPickerDay } from '../records/named_picker_day';
 import { useAppLanguage } from '../shell/app_language_scope';
 import { BUDGET_ACCENT } from './budget_accents';
 import { CardHeading } from './budget_headings';
@@ -93,7 +94,7 @@ export function SpendingCard({
           onAccept={(picked) => {
             if (picked !== null && picked.isValid()) onSpentDate(picked.toDate());
           }}
-          slots={{ field: SpentDateField as ComponentType<object> }}
+          slots={{ field: SpentDateField as ComponentType<object>, day: NamedPickerDay }}
           slotProps={{ field: { label: tr('Date') + ': ' + spentDateKey } as object }}
         />
         <Button variant="contained" fullWidth disabled={loading} onClick={onAdd}>

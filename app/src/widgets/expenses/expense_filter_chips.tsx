@@ -1,14 +1,15 @@
 // The expenses page's filters: one chip each, the chosen one pressed.
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
+import { trKey } from '../../services/language/translate';
 import { VelmorColors, white } from '../../theme/app_theme';
+import { useAppLanguage } from '../shell/app_language_scope';
 import { _Filter } from './expense_list';
 
-// Shown as they are, like the status words on the cards.
 const FILTER_CAPTIONS: Readonly<Record<_Filter, string>> = {
-  all: 'All',
-  unpaid: 'Unpaid',
-  ignored: 'Ignored',
+  all: trKey('All'),
+  unpaid: trKey('Unpaid'),
+  ignored: trKey('Ignored'),
 };
 
 export function ExpenseFilterChips({
@@ -18,12 +19,13 @@ export function ExpenseFilterChips({
   filter: _Filter;
   onChange: (filter: _Filter) => void;
 }) {
+  const { tr } = useAppLanguage();
   return (
     <Box sx={{ display: 'flex', gap: 1, my: 2 }}>
       {Object.values(_Filter).map((value) => (
         <Chip
           key={value}
-          label={FILTER_CAPTIONS[value]}
+          label={tr(FILTER_CAPTIONS[value])}
           aria-pressed={filter === value}
           onClick={() => onChange(value)}
           sx={{

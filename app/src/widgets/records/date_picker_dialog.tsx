@@ -11,6 +11,7 @@ import { useState } from 'react';
 import { ArgumentError } from '../../core/errors';
 import type { OverlayContext, OverlayHandle } from '../shell/overlay_host';
 import { useReduceMotion } from '../reduce_motion';
+import { NamedPickerDay } from './named_picker_day';
 
 export interface DateRange {
   /** The earliest day offered. */
@@ -55,6 +56,7 @@ function DatePickerOverlay({ handle, range }: { handle: OverlayHandle<Date | nul
         }}
         minDate={first}
         maxDate={last}
+        slots={{ day: NamedPickerDay }}
       />
       <DialogActions>
         <Button onClick={() => handle.close(null)}>{labels.cancelButtonLabel}</Button>

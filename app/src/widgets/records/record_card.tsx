@@ -9,7 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { VelmorColors, white } from '../../theme/app_theme';
 import { FeatureCard } from '../feature_card';
 import { GlassPanel } from '../glass/glass_panel';
@@ -91,10 +91,18 @@ export function RecordCard({
     action();
   };
 
+  // Enter or Space on the focused heading opens the record, as a tap does.
+  const openOnKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onOpen?.();
+  };
+  // Named after its record: a list of cards is a list of "Show menu" buttons otherwise.
+  const menuName = tr('Menu for {0}', [title]);
   const menuButton = (
-    <Tooltip title={tr('Show menu')}>
+    <Tooltip title={menuName}>
       <IconButton
-        aria-label={tr('Show menu')}
+        aria-label={menuName}
         aria-haspopup="menu"
         onClick={(event) => {
           if (tappableTile) event.stopPropagation();
@@ -132,9 +140,7 @@ export function RecordCard({
                 role="button"
                 tabIndex={0}
                 {...tap}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' || event.key === ' ') onOpen?.();
-                }}
+                onKeyDown={openOnKey}
                 sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }}
               >
                 {heading({ color: titleColor, fontWeight: 800, fontSize: 17, ...ONE_LINE })}
@@ -178,7 +184,10 @@ export function RecordCard({
             >
               {icon}
             </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box
+              {...(tappableTile ? { role: 'button', tabIndex: 0, onKeyDown: openOnKey } : {})}
+              sx={{ flex: 1, minWidth: 0 }}
+            >
               {badge === undefined ? (
                 heading({ color: titleColor, fontWeight: 800, fontSize: 16, ...ONE_LINE })
               ) : (

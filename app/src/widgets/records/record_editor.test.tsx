@@ -3,6 +3,7 @@ import { realText } from '../../models/number_text';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError } from '../../core/errors';
 import { AppLanguage } from '../../services/language/app_language';
 import type { OverlayContext } from '../shell/overlay_host';
 import {
@@ -19,6 +20,8 @@ import { OverlayPage, RecordScopes } from '../../testing/record_test_kit';
 import { testPlatform } from '../../testing/shell_test_kit';
 
 afterEach(cleanup);
+
+const SAVE_FAILED_TEXT = 'Could not save. Your entries are still here. Please try again.';
 
 const CATEGORIES = ['Subscriptions', 'Groceries', 'Other'];
 
@@ -224,6 +227,20 @@ describe('editRecord', () => {
     await user.click(saveButton());
     await expect(saved).resolves.toBe(true);
     expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a lost connection', new TypeError('Failed to fetch'), 'No connection. Try again when you are online.'],
+    ['a message meant for developers', new ArgumentError('Missing record ID'), SAVE_FAILED_TEXT],
+    ['a failure of another kind', new Error('disk full'), SAVE_FAILED_TEXT],
+  ])('tells a save that failed with %s in a plain sentence', async (_case, failure, shown) => {
+    const user = userEvent.setup();
+    const { saved } = open(expenseFields('Subscriptions', '12'), () => Promise.reject(failure));
+    await user.type(field('Purpose / Item'), 'Gym');
+    await user.click(saveButton());
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
+    await user.click(screen.getAllByRole('button', { name: 'Cancel' })[0]!);
+    await expect(saved).resolves.toBe(false);
   });
 
   it('redraws the summary on every keystroke and lets onChanged set other fields without echo', async () => {

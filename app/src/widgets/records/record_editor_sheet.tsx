@@ -16,6 +16,7 @@ import { useAppLanguage } from '../shell/app_language_scope';
 import type { OverlayHandle } from '../shell/overlay_host';
 import { RecordValues, type RecordField, type RecordFieldAccess } from './record_field';
 import { SAVE_FAILED } from './record_field_checks';
+import { plainErrorText } from '../../services/language/plain_error_text';
 import { RecordFieldControl } from './record_field_control';
 import { CloseIcon, EditNoteIcon } from './record_icons';
 
@@ -119,10 +120,11 @@ export function RecordEditorSheet({
         setError(null);
         try {
           await onSave(valuesFrom(texts, true));
-        } catch {
+        } catch (failure) {
           if (!stillShown()) return;
           setSaving(false);
-          setError(SAVE_FAILED);
+          // The sheet's own sentence, but for a lost connection.
+          setError(plainErrorText(failure, SAVE_FAILED));
           return;
         }
         if (!stillShown()) return;

@@ -38,6 +38,8 @@ interface CloudSyncCardProps {
   status: ShownText | null;
   /** English; shown translated. */
   error: string | null;
+  /** Under the error: the failure's whole text form, shown as it is. */
+  errorDetail?: string | null;
   onSync: () => void;
   /** Under the last-sync line: how many records wait for the user's choice. */
   inbox?: ReactNode;
@@ -45,7 +47,16 @@ interface CloudSyncCardProps {
   footer?: ReactNode;
 }
 
-export function CloudSyncCard({ busy, lastSync, status, error, onSync, inbox, footer }: CloudSyncCardProps) {
+export function CloudSyncCard({
+  busy,
+  lastSync,
+  status,
+  error,
+  errorDetail = null,
+  onSync,
+  inbox,
+  footer,
+}: CloudSyncCardProps) {
   const { tr, trPlural, format } = useAppLanguage();
   return (
     <FeatureCard>
@@ -69,6 +80,11 @@ export function CloudSyncCard({ busy, lastSync, status, error, onSync, inbox, fo
       {error === null ? null : (
         <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, mt: 1, overflowWrap: 'anywhere' }}>
           {tr(error)}
+        </Typography>
+      )}
+      {error === null || errorDetail === null ? null : (
+        <Typography sx={{ color: VelmorColors.muted, fontSize: 12.5, mt: 0.5, overflowWrap: 'anywhere' }}>
+          {errorDetail}
         </Typography>
       )}
       <Button

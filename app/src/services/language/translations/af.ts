@@ -110,6 +110,9 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Quick Access': 'Vinnige toegang',
   Account: 'Rekening',
   'Account country': 'Rekeningland',
+  '{0} month term': 'Termyn in maande: {0}',
+  'Account country not available': 'Rekeningland nie beskikbaar nie',
+  '{0} · linked desktop': '{0} · gekoppelde rekenaar',
   'Account status': 'Rekeningstatus',
   'Sync now': 'Sinkroniseer nou',
   'Syncing…': 'Sinkroniseer tans…',
@@ -234,6 +237,10 @@ export const afTranslations: Readonly<Record<string, string>> = {
     'Kon nie die verandering stoor nie. Probeer asseblief weer.',
   'Could not save. Your entries are still here. Please try again.':
     'Kon nie stoor nie. Jou inskrywings is nog hier. Probeer asseblief weer.',
+  'E-mail or password is not right.': 'E-posadres of wagwoord is nie reg nie.',
+  'No connection. Try again when you are online.': 'Geen verbinding nie. Probeer weer wanneer jy aanlyn is.',
+  'The phone could not save this. Try again.': 'Die foon kon dit nie stoor nie. Probeer weer.',
+  'Something went wrong. Try again.': 'Iets het skeefgeloop. Probeer weer.',
   January: 'Januarie',
   February: 'Februarie',
   March: 'Maart',
@@ -424,6 +431,7 @@ export const afTranslations: Readonly<Record<string, string>> = {
   Health: 'Gesondheid',
   Education: 'Onderwys',
   Travel: 'Reis',
+  General: 'Algemeen',
   '{0} limits · {1} spent': '{0} limiete · {1} bestee',
   '{0} limit · {1} spent': '{0} limiet · {1} bestee',
   '{0} purchases this month': '{0} aankope hierdie maand',
@@ -459,6 +467,7 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Reset day must be between 1 and 31.': 'Die terugsteldag moet tussen 1 en 31 wees.',
   'The Velmor creditor could not be updated.': 'Die Velmor-skuldeiser kon nie bygewerk word nie.',
   'Show menu': 'Wys kieslys',
+  'Menu for {0}': 'Kieslys vir {0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Verwyder · {0}',
   '1 record that belongs to it comes back too.': '1 rekord wat daarby hoort, kom ook terug.',
@@ -526,21 +535,31 @@ export const afTranslations: Readonly<Record<string, string>> = {
     'Hierdie herstelkode ontsluit nie hierdie rekening nie.',
   'The saved Velmor cloud key failed verification.':
     'Die gestoorde Velmor-wolksleutel kon nie geverifieer word nie.',
-  "The desktop left out values the phone needs: {0}.": "Die rekenaar het waardes uitgelaat wat die foon nodig het: {0}.",
-  "The desktop did not say which record this one belongs to.": "Die rekenaar het nie gesê by watter rekord hierdie een hoort nie.",
-  "The record this one belongs to is not on this phone.": "Die rekord waarby hierdie een hoort, is nie op hierdie foon nie.",
-  "This payment mark is for a kind of record the phone does not know.": "Hierdie betaalmerk is vir ’n soort rekord wat die foon nie ken nie.",
-  "This payslip value is not a number.": "Hierdie salarisstrokie-waarde is nie ’n getal nie.",
-  "The phone already holds another record like this one.": "Die foon hou reeds ’n ander rekord soos hierdie een.",
-  "A value of this record is outside what the phone accepts.": "’n Waarde van hierdie rekord is buite wat die foon aanvaar.",
-  "The phone could not store this record.": "Die foon kon hierdie rekord nie stoor nie.",
-  "The record this one belongs to is waiting in the conflict inbox.": "Die rekord waarby hierdie een hoort, wag in die konflik-inkassie.",
-  "This phone cannot send this record yet: {0}": "Hierdie foon kan hierdie rekord nog nie stuur nie: {0}",
-  "The desktop changed this record again. Look at it once more.": "Die rekenaar het hierdie rekord weer verander. Kyk nog een keer daarna.",
-  "The record this one belongs to is gone; bring that one back first.": "Die rekord waarby hierdie een hoort, is weg; bring daardie een eers terug.",
-  "The phone already holds a record like this one, so it cannot come back.": "Die foon hou reeds ’n rekord soos hierdie een, dus kan dit nie terugkom nie.",
-  "This record is no longer in the list.": "Hierdie rekord is nie meer in die lys nie.",
-  "This choice does not fit this record.": "Hierdie keuse pas nie by hierdie rekord nie.",
+  'The desktop left out values the phone needs: {0}.':
+    'Die rekenaar het waardes uitgelaat wat die foon nodig het: {0}.',
+  'The desktop did not say which record this one belongs to.':
+    'Die rekenaar het nie gesê by watter rekord hierdie een hoort nie.',
+  'The record this one belongs to is not on this phone.':
+    'Die rekord waarby hierdie een hoort, is nie op hierdie foon nie.',
+  'This payment mark is for a kind of record the phone does not know.':
+    'Hierdie betaalmerk is vir ’n soort rekord wat die foon nie ken nie.',
+  'This payslip value is not a number.': 'Hierdie salarisstrokie-waarde is nie ’n getal nie.',
+  'The phone already holds another record like this one.':
+    'Die foon hou reeds ’n ander rekord soos hierdie een.',
+  'A value of this record is outside what the phone accepts.':
+    '’n Waarde van hierdie rekord is buite wat die foon aanvaar.',
+  'The phone could not store this record.': 'Die foon kon hierdie rekord nie stoor nie.',
+  'The record this one belongs to is waiting in the conflict inbox.':
+    'Die rekord waarby hierdie een hoort, wag in die konflik-inkassie.',
+  'This phone cannot send this record yet: {0}': 'Hierdie foon kan hierdie rekord nog nie stuur nie: {0}',
+  'The desktop changed this record again. Look at it once more.':
+    'Die rekenaar het hierdie rekord weer verander. Kyk nog een keer daarna.',
+  'The record this one belongs to is gone; bring that one back first.':
+    'Die rekord waarby hierdie een hoort, is weg; bring daardie een eers terug.',
+  'The phone already holds a record like this one, so it cannot come back.':
+    'Die foon hou reeds ’n rekord soos hierdie een, dus kan dit nie terugkom nie.',
+  'This record is no longer in the list.': 'Hierdie rekord is nie meer in die lys nie.',
+  'This choice does not fit this record.': 'Hierdie keuse pas nie by hierdie rekord nie.',
   'Enter an amount up to 1,000,000,000,000.': "Voer 'n bedrag tot 1,000,000,000,000 in.",
   'Last price {0} at {1}': 'Laaste prys {0} op {1}',
   'Net worth leaves out holdings without a market price.': "Netto waarde laat bates sonder 'n markprys uit.",

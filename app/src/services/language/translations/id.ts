@@ -110,6 +110,9 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Quick Access': 'Akses Cepat',
   Account: 'Akun',
   'Account country': 'Negara akun',
+  '{0} month term': 'Jangka waktu dalam bulan: {0}',
+  'Account country not available': 'Negara akun tidak tersedia',
+  '{0} · linked desktop': '{0} · desktop tertaut',
   'Account status': 'Status akun',
   'Sync now': 'Sinkronkan sekarang',
   'Syncing…': 'Menyinkronkan…',
@@ -232,6 +235,10 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Could not save the change. Please try again.': 'Tidak dapat menyimpan perubahan. Silakan coba lagi.',
   'Could not save. Your entries are still here. Please try again.':
     'Tidak dapat menyimpan. Isian Anda masih ada. Silakan coba lagi.',
+  'E-mail or password is not right.': 'Email atau kata sandi tidak benar.',
+  'No connection. Try again when you are online.': 'Tidak ada koneksi. Coba lagi saat Anda online.',
+  'The phone could not save this. Try again.': 'Ponsel tidak dapat menyimpan ini. Coba lagi.',
+  'Something went wrong. Try again.': 'Terjadi kesalahan. Coba lagi.',
   January: 'Januari',
   February: 'Februari',
   March: 'Maret',
@@ -423,6 +430,7 @@ export const idTranslations: Readonly<Record<string, string>> = {
   Health: 'Kesehatan',
   Education: 'Pendidikan',
   Travel: 'Perjalanan',
+  General: 'Umum',
   '{0} limits · {1} spent': '{0} batas · {1} terpakai',
   '{0} limit · {1} spent': '{0} batas · {1} terpakai',
   '{0} purchases this month': '{0} pembelian bulan ini',
@@ -458,6 +466,7 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Reset day must be between 1 and 31.': 'Tanggal pengembalian status harus antara 1 dan 31.',
   'The Velmor creditor could not be updated.': 'Kreditur Velmor tidak dapat diperbarui.',
   'Show menu': 'Tampilkan menu',
+  'Menu for {0}': 'Menu untuk {0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Dihapus · {0}',
   '1 record that belongs to it comes back too.': '1 catatan yang terkait dengannya ikut kembali.',
@@ -520,21 +529,31 @@ export const idTranslations: Readonly<Record<string, string>> = {
     'Anda sedang offline. Perangkat tetap terkunci sampai Anda dapat terhubung untuk menggunakan kata sandi akun.',
   'This recovery code does not unlock this account.': 'Kode pemulihan ini tidak membuka akun ini.',
   'The saved Velmor cloud key failed verification.': 'Kunci cloud Velmor yang tersimpan gagal diverifikasi.',
-  "The desktop left out values the phone needs: {0}.": "Desktop tidak menyertakan nilai yang dibutuhkan ponsel: {0}.",
-  "The desktop did not say which record this one belongs to.": "Desktop tidak menyebutkan catatan induk dari catatan ini.",
-  "The record this one belongs to is not on this phone.": "Catatan induk dari catatan ini tidak ada di ponsel ini.",
-  "This payment mark is for a kind of record the phone does not know.": "Tanda pembayaran ini untuk jenis catatan yang tidak dikenal ponsel.",
-  "This payslip value is not a number.": "Nilai slip gaji ini bukan angka.",
-  "The phone already holds another record like this one.": "Ponsel sudah menyimpan catatan lain yang seperti ini.",
-  "A value of this record is outside what the phone accepts.": "Sebuah nilai dari catatan ini berada di luar yang diterima ponsel.",
-  "The phone could not store this record.": "Ponsel tidak dapat menyimpan catatan ini.",
-  "The record this one belongs to is waiting in the conflict inbox.": "Catatan induk dari catatan ini sedang menunggu di kotak konflik.",
-  "This phone cannot send this record yet: {0}": "Ponsel ini belum dapat mengirim catatan ini: {0}",
-  "The desktop changed this record again. Look at it once more.": "Desktop mengubah catatan ini lagi. Lihat sekali lagi.",
-  "The record this one belongs to is gone; bring that one back first.": "Catatan induk dari catatan ini sudah hilang; pulihkan catatan itu dulu.",
-  "The phone already holds a record like this one, so it cannot come back.": "Ponsel sudah menyimpan catatan seperti ini, jadi catatan ini tidak dapat kembali.",
-  "This record is no longer in the list.": "Catatan ini sudah tidak ada di daftar.",
-  "This choice does not fit this record.": "Pilihan ini tidak cocok untuk catatan ini.",
+  'The desktop left out values the phone needs: {0}.':
+    'Desktop tidak menyertakan nilai yang dibutuhkan ponsel: {0}.',
+  'The desktop did not say which record this one belongs to.':
+    'Desktop tidak menyebutkan catatan induk dari catatan ini.',
+  'The record this one belongs to is not on this phone.':
+    'Catatan induk dari catatan ini tidak ada di ponsel ini.',
+  'This payment mark is for a kind of record the phone does not know.':
+    'Tanda pembayaran ini untuk jenis catatan yang tidak dikenal ponsel.',
+  'This payslip value is not a number.': 'Nilai slip gaji ini bukan angka.',
+  'The phone already holds another record like this one.':
+    'Ponsel sudah menyimpan catatan lain yang seperti ini.',
+  'A value of this record is outside what the phone accepts.':
+    'Sebuah nilai dari catatan ini berada di luar yang diterima ponsel.',
+  'The phone could not store this record.': 'Ponsel tidak dapat menyimpan catatan ini.',
+  'The record this one belongs to is waiting in the conflict inbox.':
+    'Catatan induk dari catatan ini sedang menunggu di kotak konflik.',
+  'This phone cannot send this record yet: {0}': 'Ponsel ini belum dapat mengirim catatan ini: {0}',
+  'The desktop changed this record again. Look at it once more.':
+    'Desktop mengubah catatan ini lagi. Lihat sekali lagi.',
+  'The record this one belongs to is gone; bring that one back first.':
+    'Catatan induk dari catatan ini sudah hilang; pulihkan catatan itu dulu.',
+  'The phone already holds a record like this one, so it cannot come back.':
+    'Ponsel sudah menyimpan catatan seperti ini, jadi catatan ini tidak dapat kembali.',
+  'This record is no longer in the list.': 'Catatan ini sudah tidak ada di daftar.',
+  'This choice does not fit this record.': 'Pilihan ini tidak cocok untuk catatan ini.',
   'Enter an amount up to 1,000,000,000,000.': 'Masukkan jumlah hingga 1,000,000,000,000.',
   'Last price {0} at {1}': 'Harga terakhir {0} pada {1}',
   'Net worth leaves out holdings without a market price.':

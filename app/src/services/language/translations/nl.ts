@@ -110,6 +110,9 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Quick Access': 'Snelle toegang',
   Account: 'Account',
   'Account country': 'Land van account',
+  '{0} month term': 'Looptijd in maanden: {0}',
+  'Account country not available': 'Land van account niet beschikbaar',
+  '{0} · linked desktop': '{0} · gekoppelde desktop',
   'Account status': 'Accountstatus',
   'Sync now': 'Nu synchroniseren',
   'Syncing…': 'Synchroniseren…',
@@ -234,6 +237,10 @@ export const nlTranslations: Readonly<Record<string, string>> = {
     'De wijziging kon niet worden opgeslagen. Probeer het opnieuw.',
   'Could not save. Your entries are still here. Please try again.':
     'Opslaan is mislukt. Je invoer staat er nog. Probeer het opnieuw.',
+  'E-mail or password is not right.': 'E-mailadres of wachtwoord klopt niet.',
+  'No connection. Try again when you are online.': 'Geen verbinding. Probeer het opnieuw als je online bent.',
+  'The phone could not save this. Try again.': 'De telefoon kon dit niet opslaan. Probeer het opnieuw.',
+  'Something went wrong. Try again.': 'Er ging iets mis. Probeer het opnieuw.',
   January: 'Januari',
   February: 'Februari',
   March: 'Maart',
@@ -427,6 +434,7 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   Health: 'Gezondheid',
   Education: 'Onderwijs',
   Travel: 'Reizen',
+  General: 'Algemeen',
   '{0} limits · {1} spent': '{0} limieten · {1} uitgegeven',
   '{0} limit · {1} spent': '{0} limiet · {1} uitgegeven',
   '{0} purchases this month': '{0} aankopen deze maand',
@@ -463,6 +471,7 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Reset day must be between 1 and 31.': 'De terugzetdag moet tussen 1 en 31 liggen.',
   'The Velmor creditor could not be updated.': 'De Velmor-schuldeiser kon niet worden bijgewerkt.',
   'Show menu': 'Menu tonen',
+  'Menu for {0}': 'Menu van {0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Verwijderd · {0}',
   '1 record that belongs to it comes back too.': '1 record dat erbij hoort komt ook terug.',
@@ -529,21 +538,30 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'This recovery code does not unlock this account.': 'Deze herstelcode ontgrendelt dit account niet.',
   'The saved Velmor cloud key failed verification.':
     'De opgeslagen Velmor-cloudsleutel kon niet worden geverifieerd.',
-  "The desktop left out values the phone needs: {0}.": "De desktop heeft waarden weggelaten die de telefoon nodig heeft: {0}.",
-  "The desktop did not say which record this one belongs to.": "De desktop heeft niet gezegd bij welk record dit record hoort.",
-  "The record this one belongs to is not on this phone.": "Het record waar dit record bij hoort staat niet op deze telefoon.",
-  "This payment mark is for a kind of record the phone does not know.": "Deze betaalmarkering is voor een soort record dat de telefoon niet kent.",
-  "This payslip value is not a number.": "Deze loonstrookwaarde is geen getal.",
-  "The phone already holds another record like this one.": "De telefoon heeft al een ander record zoals dit.",
-  "A value of this record is outside what the phone accepts.": "Een waarde van dit record valt buiten wat de telefoon accepteert.",
-  "The phone could not store this record.": "De telefoon kon dit record niet opslaan.",
-  "The record this one belongs to is waiting in the conflict inbox.": "Het record waar dit record bij hoort wacht in het conflictenoverzicht.",
-  "This phone cannot send this record yet: {0}": "Deze telefoon kan dit record nog niet versturen: {0}",
-  "The desktop changed this record again. Look at it once more.": "De desktop heeft dit record opnieuw gewijzigd. Bekijk het nog een keer.",
-  "The record this one belongs to is gone; bring that one back first.": "Het record waar dit record bij hoort is weg; zet dat eerst terug.",
-  "The phone already holds a record like this one, so it cannot come back.": "De telefoon heeft al een record zoals dit, dus het kan niet terugkomen.",
-  "This record is no longer in the list.": "Dit record staat niet meer in de lijst.",
-  "This choice does not fit this record.": "Deze keuze past niet bij dit record.",
+  'The desktop left out values the phone needs: {0}.':
+    'De desktop heeft waarden weggelaten die de telefoon nodig heeft: {0}.',
+  'The desktop did not say which record this one belongs to.':
+    'De desktop heeft niet gezegd bij welk record dit record hoort.',
+  'The record this one belongs to is not on this phone.':
+    'Het record waar dit record bij hoort staat niet op deze telefoon.',
+  'This payment mark is for a kind of record the phone does not know.':
+    'Deze betaalmarkering is voor een soort record dat de telefoon niet kent.',
+  'This payslip value is not a number.': 'Deze loonstrookwaarde is geen getal.',
+  'The phone already holds another record like this one.': 'De telefoon heeft al een ander record zoals dit.',
+  'A value of this record is outside what the phone accepts.':
+    'Een waarde van dit record valt buiten wat de telefoon accepteert.',
+  'The phone could not store this record.': 'De telefoon kon dit record niet opslaan.',
+  'The record this one belongs to is waiting in the conflict inbox.':
+    'Het record waar dit record bij hoort wacht in het conflictenoverzicht.',
+  'This phone cannot send this record yet: {0}': 'Deze telefoon kan dit record nog niet versturen: {0}',
+  'The desktop changed this record again. Look at it once more.':
+    'De desktop heeft dit record opnieuw gewijzigd. Bekijk het nog een keer.',
+  'The record this one belongs to is gone; bring that one back first.':
+    'Het record waar dit record bij hoort is weg; zet dat eerst terug.',
+  'The phone already holds a record like this one, so it cannot come back.':
+    'De telefoon heeft al een record zoals dit, dus het kan niet terugkomen.',
+  'This record is no longer in the list.': 'Dit record staat niet meer in de lijst.',
+  'This choice does not fit this record.': 'Deze keuze past niet bij dit record.',
   'Enter an amount up to 1,000,000,000,000.': 'Voer een bedrag tot 1,000,000,000,000 in.',
   'Last price {0} at {1}': 'Laatste prijs {0} op {1}',
   'Net worth leaves out holdings without a market price.':

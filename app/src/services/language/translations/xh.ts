@@ -110,6 +110,9 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Quick Access': 'Ufikelelo olukhawulezayo',
   Account: 'I-akhawunti',
   'Account country': 'Ilizwe le-akhawunti',
+  '{0} month term': 'Iinyanga zexesha: {0}',
+  'Account country not available': 'Ilizwe le-akhawunti alifumaneki',
+  '{0} · linked desktop': '{0} · ikhompyutha idityanisiwe',
   'Account status': 'Imeko ye-akhawunti',
   'Sync now': 'Ngqamanisa ngoku',
   'Syncing…': 'Kuyangqamaniswa…',
@@ -234,6 +237,10 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Could not save the change. Please try again.': 'Asikwazanga ukugcina utshintsho. Nceda uzame kwakhona.',
   'Could not save. Your entries are still here. Please try again.':
     'Asikwazanga ukugcina. Oko ukufakileyo kusekho. Nceda uzame kwakhona.',
+  'E-mail or password is not right.': 'I-imeyile okanye iphasiwedi ayichanekanga.',
+  'No connection. Try again when you are online.': 'Akukho qhagamshelo. Zama kwakhona xa usekwi-intanethi.',
+  'The phone could not save this. Try again.': 'Ifowuni ayikwazanga ukugcina oku. Zama kwakhona.',
+  'Something went wrong. Try again.': 'Kukho into engahambanga kakuhle. Zama kwakhona.',
   January: 'Janyuwari',
   February: 'Februwari',
   March: 'Matshi',
@@ -426,6 +433,7 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   Health: 'Impilo',
   Education: 'Imfundo',
   Travel: 'Ukuhamba',
+  General: 'Okuqhelekileyo',
   '{0} limits · {1} spent': 'Imida: {0} · Okusetyenzisiweyo: {1}',
   '{0} limit · {1} spent': 'Imida: {0} · Okusetyenzisiweyo: {1}',
   '{0} purchases this month': 'Izinto ezithengiweyo kule nyanga: {0}',
@@ -463,6 +471,7 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Reset day must be between 1 and 31.': 'Umhla wokubuyisela kufuneka ube phakathi ko-1 no-31.',
   'The Velmor creditor could not be updated.': 'Umbolekisi we-Velmor akakwazanga ukuhlaziywa.',
   'Show menu': 'Bonisa imenyu',
+  'Menu for {0}': 'Imenyu ka-{0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Kucinyiwe · {0}',
   '1 record that belongs to it comes back too.': 'Nerekhodi e-1 ehambelana nayo iyabuya.',
@@ -527,21 +536,28 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'This recovery code does not unlock this account.': 'Le khowudi yokubuyisela ayiyivuli le akhawunti.',
   'The saved Velmor cloud key failed verification.':
     'Isitshixo se-Velmor cloud esigciniweyo asikwazanga ukuqinisekiswa.',
-  "The desktop left out values the phone needs: {0}.": "Idesktop ishiye amaxabiso afunwa yifowuni: {0}.",
-  "The desktop did not say which record this one belongs to.": "Idesktop ayithethanga ukuba le rekhodi ngeyeyiphi.",
-  "The record this one belongs to is not on this phone.": "Irekhodi ephethe le rekhodi ayikho kule fowuni.",
-  "This payment mark is for a kind of record the phone does not know.": "Olu phawu lokuhlawula lolwerekhodi efowuni engayaziyo.",
-  "This payslip value is not a number.": "Eli xabiso le-payslip asiyonani.",
-  "The phone already holds another record like this one.": "Ifowuni sele inerekhodi efana nale.",
-  "A value of this record is outside what the phone accepts.": "Ixabiso lale rekhodi lingaphandle koko ifowuni ikwamkelayo.",
-  "The phone could not store this record.": "Ifowuni ayikwazanga ukugcina le rekhodi.",
-  "The record this one belongs to is waiting in the conflict inbox.": "Irekhodi ephethe le rekhodi isalindile.",
-  "This phone cannot send this record yet: {0}": "Le fowuni ayikakwazi ukuthumela le rekhodi: {0}",
-  "The desktop changed this record again. Look at it once more.": "Idesktop iphinde yatshintsha le rekhodi. Phinda uyijonge.",
-  "The record this one belongs to is gone; bring that one back first.": "Irekhodi ephethe le rekhodi ayisekho; buyisa leyo kuqala.",
-  "The phone already holds a record like this one, so it cannot come back.": "Ifowuni sele inerekhodi efana nale, ngoko ayinakubuya.",
-  "This record is no longer in the list.": "Le rekhodi ayisekho kuluhlu.",
-  "This choice does not fit this record.": "Oku ukukhethileyo akuhambelani nale rekhodi.",
+  'The desktop left out values the phone needs: {0}.': 'Idesktop ishiye amaxabiso afunwa yifowuni: {0}.',
+  'The desktop did not say which record this one belongs to.':
+    'Idesktop ayithethanga ukuba le rekhodi ngeyeyiphi.',
+  'The record this one belongs to is not on this phone.': 'Irekhodi ephethe le rekhodi ayikho kule fowuni.',
+  'This payment mark is for a kind of record the phone does not know.':
+    'Olu phawu lokuhlawula lolwerekhodi efowuni engayaziyo.',
+  'This payslip value is not a number.': 'Eli xabiso le-payslip asiyonani.',
+  'The phone already holds another record like this one.': 'Ifowuni sele inerekhodi efana nale.',
+  'A value of this record is outside what the phone accepts.':
+    'Ixabiso lale rekhodi lingaphandle koko ifowuni ikwamkelayo.',
+  'The phone could not store this record.': 'Ifowuni ayikwazanga ukugcina le rekhodi.',
+  'The record this one belongs to is waiting in the conflict inbox.':
+    'Irekhodi ephethe le rekhodi isalindile.',
+  'This phone cannot send this record yet: {0}': 'Le fowuni ayikakwazi ukuthumela le rekhodi: {0}',
+  'The desktop changed this record again. Look at it once more.':
+    'Idesktop iphinde yatshintsha le rekhodi. Phinda uyijonge.',
+  'The record this one belongs to is gone; bring that one back first.':
+    'Irekhodi ephethe le rekhodi ayisekho; buyisa leyo kuqala.',
+  'The phone already holds a record like this one, so it cannot come back.':
+    'Ifowuni sele inerekhodi efana nale, ngoko ayinakubuya.',
+  'This record is no longer in the list.': 'Le rekhodi ayisekho kuluhlu.',
+  'This choice does not fit this record.': 'Oku ukukhethileyo akuhambelani nale rekhodi.',
   'Enter an amount up to 1,000,000,000,000.': 'Faka isixa esingagqithiyo ku-1,000,000,000,000.',
   'Last price {0} at {1}': 'Ixabiso lokugqibela {0} ngo-{1}',
   'Net worth leaves out holdings without a market price.':

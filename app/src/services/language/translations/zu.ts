@@ -110,6 +110,9 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Quick Access': 'Ukufinyelela okusheshayo',
   Account: 'I-akhawunti',
   'Account country': 'Izwe le-akhawunti',
+  '{0} month term': 'Izinyanga zesikhathi: {0}',
+  'Account country not available': 'Izwe le-akhawunti alitholakali',
+  '{0} · linked desktop': '{0} · ikhompyutha ixhumanisiwe',
   'Account status': 'Isimo se-akhawunti',
   'Sync now': 'Vumelanisa manje',
   'Syncing…': 'Kuyavumelaniswa…',
@@ -235,6 +238,11 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Could not save the change. Please try again.': 'Asikwazanga ukulondoloza uguquko. Sicela uzame futhi.',
   'Could not save. Your entries are still here. Please try again.':
     'Asikwazanga ukulondoloza. Okufakile kusekhona. Sicela uzame futhi.',
+  'E-mail or password is not right.': 'I-imeyili noma iphasiwedi ayilungile.',
+  'No connection. Try again when you are online.':
+    'Alukho uxhumano. Zama futhi uma usuxhumeke ku-inthanethi.',
+  'The phone could not save this. Try again.': 'Ifoni ayikwazanga ukulondoloza lokhu. Zama futhi.',
+  'Something went wrong. Try again.': 'Kukhona okungahambanga kahle. Zama futhi.',
   January: 'Januwari',
   February: 'Febhuwari',
   March: 'Mashi',
@@ -428,6 +436,7 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   Health: 'Impilo',
   Education: 'Imfundo',
   Travel: 'Ukuhamba',
+  General: 'Okujwayelekile',
   '{0} limits · {1} spent': 'Imikhawulo: {0} · Okusetshenzisiwe: {1}',
   '{0} limit · {1} spent': 'Imikhawulo: {0} · Okusetshenzisiwe: {1}',
   '{0} purchases this month': 'Okuthengiwe kule nyanga: {0}',
@@ -465,6 +474,7 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Reset day must be between 1 and 31.': 'Usuku lokubuyisela kumele lube phakathi kuka-1 no-31.',
   'The Velmor creditor could not be updated.': 'Umbolekisi we-Velmor akakwazanga ukubuyekezwa.',
   'Show menu': 'Bonisa imenyu',
+  'Menu for {0}': 'Imenyu ka-{0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Kususiwe · {0}',
   '1 record that belongs to it comes back too.': 'Nerekhodi eli-1 elihambisana nalo liyabuya.',
@@ -527,21 +537,28 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'This recovery code does not unlock this account.': 'Le khodi yokubuyisa ayiyivuli le akhawunti.',
   'The saved Velmor cloud key failed verification.':
     'Ukhiye we-Velmor cloud olondoloziwe awukwazanga ukuqinisekiswa.',
-  "The desktop left out values the phone needs: {0}.": "Ideskithophu ishiye amanani adingwa ifoni: {0}.",
-  "The desktop did not say which record this one belongs to.": "Ideskithophu ayishongo ukuthi leli rekhodi lingelaliphi.",
-  "The record this one belongs to is not on this phone.": "Irekhodi eliphethe leli rekhodi alikho kule foni.",
-  "This payment mark is for a kind of record the phone does not know.": "Lolu phawu lokukhokha lungolwerekhodi ifoni engalazi.",
-  "This payslip value is not a number.": "Leli nani le-payslip akusona isibalo.",
-  "The phone already holds another record like this one.": "Ifoni isivele inerekhodi elinjengaleli.",
-  "A value of this record is outside what the phone accepts.": "Inani lale rekhodi lingaphandle kwalokho ifoni ekwamukelayo.",
-  "The phone could not store this record.": "Ifoni ayikwazanga ukugcina le rekhodi.",
-  "The record this one belongs to is waiting in the conflict inbox.": "Irekhodi eliphethe leli rekhodi lisalindile.",
-  "This phone cannot send this record yet: {0}": "Le foni ayikakwazi ukuthumela le rekhodi: {0}",
-  "The desktop changed this record again. Look at it once more.": "Ideskithophu iphinde yashintsha le rekhodi. Phinda uyibheke.",
-  "The record this one belongs to is gone; bring that one back first.": "Irekhodi eliphethe leli rekhodi alisekho; buyisa lelo kuqala.",
-  "The phone already holds a record like this one, so it cannot come back.": "Ifoni isivele inerekhodi elinjengaleli, ngakho alikwazi ukubuya.",
-  "This record is no longer in the list.": "Le rekhodi ayisekho ohlwini.",
-  "This choice does not fit this record.": "Lokhu okukhethile akufaneleki kule rekhodi.",
+  'The desktop left out values the phone needs: {0}.': 'Ideskithophu ishiye amanani adingwa ifoni: {0}.',
+  'The desktop did not say which record this one belongs to.':
+    'Ideskithophu ayishongo ukuthi leli rekhodi lingelaliphi.',
+  'The record this one belongs to is not on this phone.': 'Irekhodi eliphethe leli rekhodi alikho kule foni.',
+  'This payment mark is for a kind of record the phone does not know.':
+    'Lolu phawu lokukhokha lungolwerekhodi ifoni engalazi.',
+  'This payslip value is not a number.': 'Leli nani le-payslip akusona isibalo.',
+  'The phone already holds another record like this one.': 'Ifoni isivele inerekhodi elinjengaleli.',
+  'A value of this record is outside what the phone accepts.':
+    'Inani lale rekhodi lingaphandle kwalokho ifoni ekwamukelayo.',
+  'The phone could not store this record.': 'Ifoni ayikwazanga ukugcina le rekhodi.',
+  'The record this one belongs to is waiting in the conflict inbox.':
+    'Irekhodi eliphethe leli rekhodi lisalindile.',
+  'This phone cannot send this record yet: {0}': 'Le foni ayikakwazi ukuthumela le rekhodi: {0}',
+  'The desktop changed this record again. Look at it once more.':
+    'Ideskithophu iphinde yashintsha le rekhodi. Phinda uyibheke.',
+  'The record this one belongs to is gone; bring that one back first.':
+    'Irekhodi eliphethe leli rekhodi alisekho; buyisa lelo kuqala.',
+  'The phone already holds a record like this one, so it cannot come back.':
+    'Ifoni isivele inerekhodi elinjengaleli, ngakho alikwazi ukubuya.',
+  'This record is no longer in the list.': 'Le rekhodi ayisekho ohlwini.',
+  'This choice does not fit this record.': 'Lokhu okukhethile akufaneleki kule rekhodi.',
   'Enter an amount up to 1,000,000,000,000.': 'Faka inani elingafika ku-1,000,000,000,000.',
   'Last price {0} at {1}': 'Intengo yokugcina {0} ngo-{1}',
   'Net worth leaves out holdings without a market price.':
