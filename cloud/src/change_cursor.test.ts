@@ -54,11 +54,11 @@ describe.each(cloudBackends)('change cursor on $name', ({ databaseUrl }) => {
   };
 
   /** Every change after the cursor, page by page; the cursor to keep once all below the bound are read. */
-  const readAll = async (from: { xact: number; position: number }, limit = 2) => {
+  const readAll = async (from: { xact: number; position: number }, limit = 2, as = client) => {
     const ids: string[] = [];
     let after = from;
     for (;;) {
-      const page = await read(after.xact, after.position, limit);
+      const page = await read(after.xact, after.position, limit, as);
       for (const r of page.records) {
         ids.push(r.sync_id);
         after = { xact: r.change_xact, position: r.change_position };
@@ -131,11 +131,15 @@ describe.each(cloudBackends)('change cursor on $name', ({ databaseUrl }) => {
   it.runIf(databaseUrl !== undefined)(
     'never skips a change committed after a later one: positions taken in one order, commits in the other',
     async () => {
-      const from = (await readAll({ xact: 0, position: 0 }, 500)).cursor;
+      // A user of its own: other sessions on a shared server may hold the bound back, and then this
+      // file's earlier records would come again above it.
+      const writer = await cloud.createUser();
+      const reader = await signedInClient(cloud, writer);
+      const from = (await readAll({ xact: 0, position: 0 }, 500, reader)).cursor;
       const [a, b] = [crypto.randomUUID(), crypto.randomUUID()];
       const insert = (syncId: string) =>
         `insert into public.velmor_encrypted_records (user_id, table_name, sync_id, envelope)
-         values ('${user.id}', 'expenses', '${syncId}', '{"v": 1}')`;
+         values ('${writer.id}', 'expenses', '${syncId}', '{"v": 1}')`;
       const first = await cloud.hold!();
       const second = await cloud.hold!();
       await first.sql(insert(a));
@@ -143,7 +147,7 @@ describe.each(cloudBackends)('change cursor on $name', ({ databaseUrl }) => {
       await second.commit();
       // b is committed (with the later position), but a transaction older than it still runs: b is
       // seen, as recent, but the cursor stays below a.
-      const early = await readAll(from);
+      const early = await readAll(from, 2, reader);
       expect(early.ids).toEqual([]);
       expect(early.recent).toEqual([b]);
       expect(BigInt(early.cursor.xact)).toBeLessThanOrEqual((await stamp(b))[0]);
@@ -151,7 +155,7 @@ describe.each(cloudBackends)('change cursor on $name', ({ databaseUrl }) => {
       expect((await stamp(b))[1]).toBeGreaterThan((await stamp(a))[1]);
       // Transactions of other databases on the same server hold the bound back too, for a moment.
       await boundPast((await stamp(b))[0]);
-      expect((await readAll(early.cursor)).ids).toEqual([a, b]);
+      expect((await readAll(early.cursor, 2, reader)).ids).toEqual([a, b]);
     },
   );
 });
