@@ -4,6 +4,7 @@ import { VelmorEncryptedCloud } from './core/cloud/velmor_encrypted_cloud';
 import { VelmorDatabase } from './core/database/velmor_database';
 import { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
+import { BrowserNetworkStatus } from './platform/network_status';
 import type { VelmorPlatform } from './platform/velmor_platform';
 import { CalculatorExchangeRates, calculatorRatesSettingsFrom } from './services/calculator/calculator_tools';
 import { DashboardService } from './services/dashboard_service';
@@ -15,6 +16,7 @@ import { BudgetStore } from './services/stores/budget_store';
 import { ExpenseStore } from './services/stores/expense_store';
 import { IncomeStore } from './services/stores/income_store';
 import { MilestoneStore } from './services/stores/milestone_store';
+import { AutoSync } from './services/sync/auto_sync';
 import { CompanionSyncService, type EncryptedRecordStore } from './services/sync/companion_sync_service';
 import { ConflictInbox } from './services/sync/conflict_inbox';
 import { RecentlyDeleted } from './services/sync/recently_deleted';
@@ -36,6 +38,9 @@ export function createAppServices(platform: ServicePieces, gate?: GateServices):
   const secureStore = gate?.secureStore ?? new VelmorSecureStore();
   const marketPrices = () =>
     new DesktopMarketPrices({ http: platform.http, settings: marketSettingsFrom(platform.settings) });
+  const conflictInbox = new ConflictInbox(database);
+  // The app's one encrypted cloud, unlocked and locked by the automatic sync.
+  const syncCloud = new VelmorEncryptedCloud(secureStore);
   return Object.freeze({
     accountStore: new AccountStore(database),
     expenseStore: new ExpenseStore(database),
@@ -45,7 +50,7 @@ export function createAppServices(platform: ServicePieces, gate?: GateServices):
     budgetStore: new BudgetStore(database),
     secureStore,
     deviceLock: gate?.deviceLock ?? new VelmorDeviceLock(secureStore, platform.deviceAuthentication),
-    conflictInbox: new ConflictInbox(database),
+    conflictInbox,
     recentlyDeleted: new RecentlyDeleted(database),
     marketPrices,
     calculatorRates: () =>
@@ -58,5 +63,11 @@ export function createAppServices(platform: ServicePieces, gate?: GateServices):
     readDashboard: (userId: string) => DashboardService.read(VelmorDatabase.instance, userId),
     encryptedCloud: () => new VelmorEncryptedCloud(secureStore),
     syncService: (cloud: EncryptedRecordStore) => new CompanionSyncService(cloud, VelmorDatabase.instance),
+    autoSync: new AutoSync({
+      cloud: syncCloud,
+      engine: new CompanionSyncService(syncCloud, database),
+      inbox: conflictInbox,
+      network: new BrowserNetworkStatus(),
+    }),
   });
 }

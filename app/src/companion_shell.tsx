@@ -25,6 +25,8 @@ import { DataChangedScope } from './widgets/shell/data_changed_scope';
 import { type HomeFeature, SWIPE_ORDER } from './widgets/shell/home_feature';
 import { Navigator, PageRoute } from './widgets/shell/navigator';
 import { usePlatform } from './widgets/shell/platform_scope';
+import { UndoNoticeScope } from './widgets/shell/undo_notice';
+import { AutoSyncRunner, SyncOnDataChanged } from './widgets/sync/auto_sync_runner';
 import { useReduceMotion } from './widgets/reduce_motion';
 import { VelmorBackground } from './widgets/velmor_background';
 
@@ -224,7 +226,7 @@ export class CompanionShell extends Component<CompanionShellProps> {
     return new PageRoute<_FeatureRouteExit>(
       <_FeatureSwipeScope onSwipe={(direction) => this._moveBetweenFeatures(feature, direction, onHome)}>
         <DataChangedScope onDataChanged={this._pageDataChanged}>
-          {this._featurePage(feature)}
+          <SyncOnDataChanged>{this._featurePage(feature)}</SyncOnDataChanged>
         </DataChangedScope>
       </_FeatureSwipeScope>,
     );
@@ -274,6 +276,17 @@ export class CompanionShell extends Component<CompanionShellProps> {
     this._totalsStale = true;
   };
 
+  /** A sync took records over from the cloud: the home reads its totals again, now or once it is back. */
+  private readonly _syncReceived = (): void => {
+    if (!this._mounted) return;
+    if (this._navigator.current?.canPop()) {
+      this._totalsStale = true;
+      return;
+    }
+    this.totalsVersion += 1;
+    this.forceUpdate();
+  };
+
   private _watch(completion: Promise<_FeatureRouteExit | undefined>, onHome: () => void): void {
     void completion.then((exit) => {
       if (!this._mounted) return;
@@ -290,16 +303,19 @@ export class CompanionShell extends Component<CompanionShellProps> {
   override render(): ReactNode {
     return (
       <VelmorBackground>
-        <_ShellNavigator navigatorRef={this._navigator} history={this.props.history}>
-          <div style={{ position: 'absolute', inset: 0, background: 'transparent' }}>
-            <HomeScreen
-              key={'home-' + this.homeGeneration}
-              onOpenFeature={this._handleHomeFeature}
-              onOpenInbox={this._openInbox}
-              totalsVersion={this.totalsVersion}
-            />
-          </div>
-        </_ShellNavigator>
+        <AutoSyncRunner onReceived={this._syncReceived} />
+        <UndoNoticeScope>
+          <_ShellNavigator navigatorRef={this._navigator} history={this.props.history}>
+            <div style={{ position: 'absolute', inset: 0, background: 'transparent' }}>
+              <HomeScreen
+                key={'home-' + this.homeGeneration}
+                onOpenFeature={this._handleHomeFeature}
+                onOpenInbox={this._openInbox}
+                totalsVersion={this.totalsVersion}
+              />
+            </div>
+          </_ShellNavigator>
+        </UndoNoticeScope>
       </VelmorBackground>
     );
   }

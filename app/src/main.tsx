@@ -10,6 +10,7 @@ import { configureRuntime } from './core/runtime';
 import { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { VelmorSecureStore } from './core/security/velmor_secure_store';
 import { createBrowserPlatform, whenPageSettled } from './platform/browser_platform';
+import { StaticFirstPage } from './platform/first_page';
 import { VelmorCompanionApp } from './velmor_companion_app';
 
 const platform = createBrowserPlatform();
@@ -43,7 +44,12 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <VelmorCompanionApp platform={platform} services={gate} loadServices={loadServices} />
+      <VelmorCompanionApp
+        platform={platform}
+        services={gate}
+        loadServices={loadServices}
+        firstPage={StaticFirstPage.find()}
+      />
     </StrictMode>,
   );
 }

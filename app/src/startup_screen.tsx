@@ -1,15 +1,13 @@
-// What fills the app while the cloud client starts, and when starting failed.
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
+// What fills the app while the cloud client starts, and when starting failed. A first page, so it is
+// drawn with the start pages' plain controls.
 import { useAppLanguage } from './widgets/shell/app_language_scope';
 // The astronaut from its vector source: the same picture as the rendered PNG, in a fiftieth of the bytes,
 // so that a first visit paints it without waiting (index.html preloads it).
 import astronautPicture from '../art/velmor_astronaut.svg';
+import { StartButton, StartProgress, StartRefreshIcon } from './widgets/start_page/start_page_controls';
+import { startPageColors } from './widgets/start_page/start_page_styles';
 import { VelmorBackground } from './widgets/velmor_background';
 import { VelmorBrandWordmark } from './widgets/velmor_brand_wordmark';
-import { RefreshIcon } from './widgets/velmor_icons';
 
 export interface StartupScreenProps {
   busy: boolean;
@@ -23,44 +21,44 @@ export function StartupScreen({ busy, onRetry, error }: StartupScreenProps) {
   const { tr } = useAppLanguage();
   return (
     <VelmorBackground>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', px: 3, py: 4 }}>
-        <Box
-          sx={{
-            m: 'auto',
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', padding: '32px 24px' }}>
+        <div
+          style={{
+            margin: 'auto',
             width: '100%',
             maxWidth: 360,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             textAlign: 'center',
-            gap: 2,
+            gap: 16,
           }}
         >
           <VelmorBrandWordmark fontSize={28} />
           <img src={astronautPicture} alt="" width={126} height={126} style={{ objectFit: 'contain' }} />
-          <Typography sx={{ fontWeight: 700 }}>{tr('Your money, in your orbit.')}</Typography>
+          <p className="vs-text" style={{ fontWeight: 700 }}>
+            {tr('Your money, in your orbit.')}
+          </p>
           {busy ? (
             <>
-              <CircularProgress aria-label={tr('Connecting securely…')} />
-              <Typography color="text.secondary">{tr('Connecting securely…')}</Typography>
+              <StartProgress label={tr('Connecting securely…')} />
+              <p className="vs-text">{tr('Connecting securely…')}</p>
             </>
           ) : (
             <>
-              <Typography sx={{ color: 'warning.main' }}>
+              <p className="vs-text" style={{ color: startPageColors.warning }}>
                 {tr('Velmor could not finish starting.')}
-              </Typography>
+              </p>
               {error === null ? null : (
-                <Typography variant="caption" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
-                  {error}
-                </Typography>
+                <span style={{ fontSize: 12, lineHeight: 1.66, wordBreak: 'break-word' }}>{error}</span>
               )}
-              <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry ?? undefined}>
+              <StartButton variant="contained" icon={<StartRefreshIcon />} onClick={onRetry ?? undefined}>
                 {tr('Try again')}
-              </Button>
+              </StartButton>
             </>
           )}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </VelmorBackground>
   );
 }

@@ -17,6 +17,8 @@ import { MemorySecureStorage } from './platform/memory_secure_storage';
 import type { ReducedMotion } from './platform/reduced_motion';
 import type { SecureStorage } from './platform/secure_storage';
 import type { CloudSettings, VelmorPlatform } from './platform/velmor_platform';
+import { FIRST_PAGE_HOLDER_ID, type StaticFirstPage } from './platform/first_page';
+import { drawAhead } from './testing/first_page_kit';
 import { startCloudProcess, type CloudProcess, type CloudProcessUser } from './testing/test_cloud_process';
 import { VelmorCompanionApp } from './velmor_companion_app';
 
@@ -131,7 +133,7 @@ function SignedInStandIn() {
 }
 
 /** Renders the app; callbacks the app schedules "after the frame" run only when the test says so. */
-function start(phone: Phone) {
+function start(phone: Phone, firstPage?: StaticFirstPage) {
   const frames: (() => void)[] = [];
   const app = createRef<VelmorCompanionApp>();
   configureRuntime(phone.platform);
@@ -142,6 +144,7 @@ function start(phone: Phone) {
       services={createAppServices(phone.platform)}
       afterFrame={(callback) => frames.push(callback)}
       shell={SignedInStandIn}
+      firstPage={firstPage}
     />,
   );
   return {
@@ -192,6 +195,45 @@ afterEach(async () => {
 });
 
 describe('VelmorCompanionApp', () => {
+  it('keeps the page drawn ahead while it starts, then its own sign-in page takes its place with what was typed', async () => {
+    const phone = newPhone();
+    phone.secureStorage.hold();
+    const page = drawAhead({
+      email: 'early@example.test',
+      password: 'typed early',
+      focusedId: 'velmor-email',
+    });
+    start(phone, page);
+    await waitFor(() => expect(VelmorCloudAuth.isInitialized).toBe(true));
+    // Started, the lock not yet checked: still the page drawn ahead, and nothing of the app's own.
+    expect(page.shown).toBe(true);
+    expect(screen.queryByText('Connecting securely…')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(document.querySelectorAll('form')).toHaveLength(1);
+
+    await phone.secureStorage.release();
+    await signInPage();
+    expect(document.getElementById(FIRST_PAGE_HOLDER_ID)).toBeNull();
+    expect((screen.getByRole('textbox', { name: 'Email' }) as HTMLInputElement).value).toBe(
+      'early@example.test',
+    );
+    expect((screen.getByLabelText('Password', { selector: 'input' }) as HTMLInputElement).value).toBe(
+      'typed early',
+    );
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Email' }));
+  });
+
+  it('with a session kept from an earlier start puts the shell in place of the page drawn ahead', async () => {
+    const user = await cloud.createUser();
+    const phone = newPhone();
+    await signedInEarlier(phone, user);
+    const page = drawAhead({ email: '', password: '' });
+    start(phone, page);
+    await shell();
+    expect(page.shown).toBe(false);
+    expect(screen.queryByRole('heading', { name: 'Welcome back' })).toBeNull();
+  });
+
   it('on a phone never linked shows the progress page until the lock check, then the shell, without a prompt', async () => {
     const user = await cloud.createUser();
     const phone = newPhone();

@@ -1,8 +1,5 @@
 // The root of the app: starts the cloud client, follows the session, runs the device gate of a linked
 // phone and decides which one of five screens fills the app.
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import {
   Component,
   Fragment,
@@ -10,7 +7,10 @@ import {
   startTransition,
   Suspense,
   use,
+  useCallback,
   useEffect,
+  useLayoutEffect,
+  useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -18,12 +18,10 @@ import { VelmorCloudAuth, type AuthSubscription } from './core/cloud/velmor_clou
 import type { VelmorDeviceLock } from './core/security/velmor_device_lock';
 import { errorText } from './core/errors';
 import type { VelmorPlatform } from './platform/velmor_platform';
-import { AuthScreen } from './screens/auth_screen';
+import { AuthScreen, type SignInHandOver } from './screens/auth_screen';
 import { AppLanguage } from './services/language/app_language';
 import { AppLanguageController } from './services/language/app_language_controller';
 import { trKey } from './services/language/translate';
-import { AppTheme } from './theme/app_theme';
-import { toolkitLocalizationFor } from './services/language/xhosa_labels';
 import { AppLanguageScope, useAppLanguage } from './widgets/shell/app_language_scope';
 import {
   PlatformScope,
@@ -32,6 +30,7 @@ import {
   type GateServices,
 } from './widgets/shell/platform_scope';
 import { StartupScreen } from './startup_screen';
+import { StartProgress } from './widgets/start_page/start_page_controls';
 
 export interface VelmorCompanionAppProps {
   platform: VelmorPlatform;
@@ -46,6 +45,20 @@ export interface VelmorCompanionAppProps {
   afterFrame?: (callback: () => void) => void;
   /** What a signed-in, unlocked user sees; the feature shell unless a test of the gate puts a stand-in. */
   shell?: ComponentType;
+  /**
+   * The sign-in page that index.html drew before this script loaded. It stays on screen while the app
+   * starts, and the app's own sign-in page takes its place with whatever was typed and pressed there; any
+   * other first screen simply replaces it.
+   */
+  firstPage?: FirstPageDrawnAhead | null;
+}
+
+/** The page drawn ahead of the app, as the root sees it. */
+export interface FirstPageDrawnAhead extends SignInHandOver {
+  /** Whether it is still on screen. */
+  readonly shown: boolean;
+  /** Takes it away unread. */
+  remove(): void;
 }
 
 /** After the browser has drawn the current frame: the next animation frame, then a fresh task. */
@@ -68,6 +81,8 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
   initialized = false;
   initializing = true;
   initError: string | null = null;
+  /** The stored language choice has been read (and its texts loaded). */
+  languageLoaded = false;
 
   readonly deviceLock: VelmorDeviceLock;
   languageController: AppLanguageController;
@@ -93,7 +108,12 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
       this._languageReleased = false;
       this.forceUpdate();
     }
-    void this.languageController.load();
+    const controller = this.languageController;
+    void controller.load().then(() => {
+      if (this._mounted && this.languageController === controller) {
+        this._setState(() => (this.languageLoaded = true));
+      }
+    });
     void this._initializeApp();
   }
 
@@ -248,7 +268,30 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
     return this.signedIn ? (this.userId ?? '') : '';
   }
 
+  /**
+   * The screen, or while the page drawn ahead is on screen and the app does not yet know what comes
+   * (the start, the lock check, the stored language): nothing, so that page stays. The app's sign-in page
+   * takes that page's place; any other screen takes it away.
+   */
   private _screen(): ReactNode {
+    const firstPage = this.props.firstPage;
+    if (firstPage?.shown) {
+      const starting = !this.initialized && this.initError === null;
+      if (starting || (this.initialized && !this.deviceLockChecked) || !this.languageLoaded) return null;
+      if (this.initialized && !this.signedIn) {
+        return <AuthScreen onAuthenticated={this._authenticatedSuccessfully} handOver={firstPage} />;
+      }
+      return (
+        <>
+          <FirstPageGone page={firstPage} />
+          {this._screenAfterStart()}
+        </>
+      );
+    }
+    return this._screenAfterStart();
+  }
+
+  private _screenAfterStart(): ReactNode {
     if (!this.initialized) {
       return (
         <StartupScreen
@@ -263,22 +306,26 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
       const Shell = this.props.shell ?? CompanionShellSlot;
       return (
         <Suspense fallback={<ProgressPage />}>
-          <ShellServices services={this._servicesOfShell()}>
-            <Shell />
-          </ShellServices>
+          <ToolkitFrame>
+            <ShellServices services={this._servicesOfShell()}>
+              <Shell />
+            </ShellServices>
+          </ToolkitFrame>
         </Suspense>
       );
     }
     if (!this.signedIn) return <AuthScreen onAuthenticated={this._authenticatedSuccessfully} />;
     return (
       <Suspense fallback={<ProgressPage />}>
-        <DeviceUnlockScreen
-          onUnlock={() => void this._unlockDevice()}
-          busy={this.unlocking}
-          message={this.lockMessage}
-          offerWayOut={this.lockRefused}
-          onUnlocked={() => this._setState(() => (this.unlocked = true))}
-        />
+        <ToolkitFrame>
+          <DeviceUnlockScreen
+            onUnlock={() => void this._unlockDevice()}
+            busy={this.unlocking}
+            message={this.lockMessage}
+            offerWayOut={this.lockRefused}
+            onUnlocked={() => this._setState(() => (this.unlocked = true))}
+          />
+        </ToolkitFrame>
       </Suspense>
     );
   }
@@ -311,14 +358,22 @@ export class VelmorCompanionApp extends Component<VelmorCompanionAppProps> {
 }
 
 const CompanionShellSlot = lazy(() => import('./companion_shell_slot'));
+// The toolkit's theme and baseline, loaded with the first page drawn with the toolkit.
+const ToolkitFrame = lazy(() => import('./toolkit_frame'));
 // Only a linked phone shows it, and its password dialog brings the toolkit's text field and dialog.
 const DeviceUnlockScreen = lazy(() =>
   import('./device_unlock_screen').then((module) => ({ default: module.DeviceUnlockScreen })),
 );
-// The update bar shows only once a newer build waits, so its code comes after the first screen.
+// The update bar shows only once a newer build waits, so its code (and the toolkit's) loads only then.
 const AppUpdatePrompt = lazy(() =>
   import('./widgets/shell/app_update_prompt').then((module) => ({ default: module.AppUpdatePrompt })),
 );
+
+/** Takes the page drawn ahead away as the screen that replaces it is put on screen. */
+function FirstPageGone({ page }: { page: FirstPageDrawnAhead }) {
+  useLayoutEffect(() => page.remove(), [page]);
+  return null;
+}
 
 /** The shell's scope: every service, once loaded (the page above shows progress until then). */
 function ShellServices({
@@ -342,44 +397,44 @@ function ProgressPage() {
   const { tr } = useAppLanguage();
   return (
     <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={tr('Loading…')} />
+      <StartProgress label={tr('Loading…')} />
     </div>
   );
 }
 
-// One theme object per language: the dark theme with the toolkit's labels for that language.
-const themes = new Map<string, Theme>();
-
-function themeFor(language: AppLanguage): Theme {
-  let theme = themes.get(language.code);
-  if (theme === undefined) {
-    const { material } = toolkitLocalizationFor(language);
-    // Labels that add nothing (English and most languages) leave the dark theme as it is: no second copy
-    // of it to build before the first screen.
-    const addsNothing =
-      Object.keys(material).every((key) => key === 'components') &&
-      Object.keys(material.components ?? {}).length === 0;
-    theme = addsNothing ? AppTheme.darkTheme : createTheme(AppTheme.darkTheme, material);
-    themes.set(language.code, theme);
-  }
-  return theme;
+/** The update bar, once a newer build has been installed; nothing of it is loaded before that. */
+function UpdatePromptWhenReady() {
+  const updates = usePlatform().appUpdates;
+  const subscribe = useCallback(
+    (listener: () => void) => (updates ? updates.subscribe(listener) : () => undefined),
+    [updates],
+  );
+  const ready = useSyncExternalStore(subscribe, () => updates?.updateReady ?? false);
+  if (!ready) return null;
+  return (
+    <Suspense fallback={null}>
+      <ToolkitFrame>
+        <AppUpdatePrompt />
+      </ToolkitFrame>
+    </Suspense>
+  );
 }
 
-/** The frame around every screen: the theme with the toolkit's labels of the language, the title. */
+/**
+ * The frame around every screen: the title and the document's language, and the update bar. The pages
+ * drawn with the toolkit bring its theme themselves (`ToolkitFrame`), so the first pages load none of it.
+ */
 function AppFrame({ children }: { children: ReactNode }) {
-  const { tr, language, locale } = useAppLanguage();
+  const { tr, locale } = useAppLanguage();
   const title = tr('Velmor Companion');
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = locale;
   }, [title, locale]);
   return (
-    <ThemeProvider theme={themeFor(language)}>
-      <CssBaseline enableColorScheme />
+    <>
       {children}
-      <Suspense fallback={null}>
-        <AppUpdatePrompt />
-      </Suspense>
-    </ThemeProvider>
+      <UpdatePromptWhenReady />
+    </>
   );
 }

@@ -3,6 +3,8 @@
 // worker only when the database is first opened; whatever of it a first load fetches is reported apart.
 // The start is also measured with the CPU slowed 4× (as Lighthouse's mobile profile slows it: a mid-range
 // phone), beside the same form as plain HTML without script, loaded the same way in the same run.
+// index.html draws the sign-in page before the app's script arrives (its first page); the moment the
+// app's own sign-in page has taken that page's place is reported beside it.
 import { rmSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { AppHarness } from '@velmor/e2e/harness/app_harness';
@@ -33,6 +35,8 @@ const PLAIN_FORM = `<!doctype html>
 
 interface FirstLoad {
   interactiveMs: number;
+  /** The app's own sign-in page in place of index.html's first page (the form, for the plain page). */
+  appPageMs: number;
   domContentLoadedMs: number;
   /** Scripts of the page itself. */
   scripts: Buffer[];
@@ -51,10 +55,19 @@ const watchForInteractiveForm = `
       const email = document.querySelector('input[type="email"]');
       if (button && !button.disabled && email && !email.disabled && !email.readOnly) {
         window.velmorInteractiveAt = performance.now();
+      }
+    };
+    const checkApp = () => {
+      if (window.velmorAppPageAt !== undefined || window.velmorInteractiveAt === undefined) return;
+      if (!document.getElementById('velmor-first-page')) {
+        window.velmorAppPageAt = performance.now();
         observer.disconnect();
       }
     };
-    const observer = new MutationObserver(check);
+    const observer = new MutationObserver(() => {
+      check();
+      checkApp();
+    });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   })();
 `;
@@ -101,6 +114,9 @@ async function loadOnce(harness: AppHarness, options: LoadOptions = {}): Promise
     if (options.plainForm) await page.goto(harness.server.url + PLAIN_FORM_PATH);
     else await phone.open();
     await page.waitForFunction('window.velmorInteractiveAt !== undefined', undefined, { timeout: 30_000 });
+    if (!options.plainForm) {
+      await page.waitForFunction('window.velmorAppPageAt !== undefined', undefined, { timeout: 30_000 });
+    }
     // Whatever the first load still fetches after the form is up counts too.
     await page.waitForLoadState('networkidle');
     await Promise.all(bodies);
@@ -109,6 +125,9 @@ async function loadOnce(harness: AppHarness, options: LoadOptions = {}): Promise
         PerformanceNavigationTiming | undefined;
       return {
         interactiveMs: (globalThis as unknown as { velmorInteractiveAt: number }).velmorInteractiveAt,
+        appPageMs:
+          (globalThis as unknown as { velmorAppPageAt?: number }).velmorAppPageAt ??
+          (globalThis as unknown as { velmorInteractiveAt: number }).velmorInteractiveAt,
         domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? Number.NaN,
       };
     });
@@ -119,6 +138,9 @@ async function loadOnce(harness: AppHarness, options: LoadOptions = {}): Promise
 }
 
 const kb = (bytes: number) => bytes / 1024;
+/** The least and the greatest of a row's runs. */
+const spread = (values: number[]) =>
+  `runs ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 const total = (buffers: Buffer[], size: (buffer: Buffer) => number) =>
   buffers.reduce((sum, buffer) => sum + size(buffer), 0);
 const gzipSize = (buffer: Buffer) => gzipSync(buffer, { level: 9 }).length;
@@ -158,18 +180,31 @@ const suite: BenchSuite = {
         plainLoads.push(await loadOnce(harness, { ...slowed, plainForm: true }));
         phoneLoads.push(await loadOnce(harness, slowed));
       }
-      const onPhone = median(phoneLoads.map((load) => load.interactiveMs));
+      const usable = phoneLoads.map((load) => load.interactiveMs);
+      const onPhone = median(usable);
       const plain = median(plainLoads.map((load) => load.interactiveMs));
       rows.push({
         name:
           `app start, CPU ${PHONE_SLOWDOWN}× slower: navigation → sign-in form usable ` +
-          `(fresh context each, median of ${RUNS}; DOMContentLoaded ` +
+          `(fresh context each, median of ${RUNS}, ${spread(usable)}; DOMContentLoaded ` +
           `${median(phoneLoads.map((load) => load.domContentLoadedMs)).toFixed(0)} ms)`,
         value: onPhone,
         unit: 'ms',
         reference: { name: 'the same form as plain HTML', value: plain, unit: 'ms' },
         goal: `< ${START_GOAL_MS} ms and < ${PLAIN_FORM_FACTOR}× plain HTML`,
         ok: onPhone < START_GOAL_MS && onPhone < PLAIN_FORM_FACTOR * plain,
+      });
+      const taken = phoneLoads.map((load) => load.appPageMs);
+      const takenOver = median(taken);
+      rows.push({
+        name:
+          `app start, CPU ${PHONE_SLOWDOWN}× slower: navigation → the app's own sign-in page in place of ` +
+          `index.html's (median of ${RUNS}, ${spread(taken)})`,
+        value: takenOver,
+        unit: 'ms',
+        reference: { name: 'the page drawn ahead usable', value: onPhone, unit: 'ms' },
+        goal: `< ${START_GOAL_MS} ms`,
+        ok: takenOver < START_GOAL_MS,
       });
 
       const first = loads[0]!;

@@ -11,7 +11,12 @@ for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('_bench.ts'))
   .sort()) {
   const suite = (await import(pathToFileURL(path.join(dir, file)).href)).default as BenchSuite;
-  if (only.length && !only.some((o) => suite.name.includes(o))) continue;
+  // A name given as "=name" picks that suite alone; any other picks every suite whose name holds it.
+  if (
+    only.length &&
+    !only.some((o) => (o.startsWith('=') ? suite.name === o.slice(1) : suite.name.includes(o)))
+  )
+    continue;
   console.error(`running ${suite.name}...`);
   // Each suite starts on a collected heap: the garbage of the one before (records by the ten thousand)
   // is not collected during this one's timed parts.

@@ -1,6 +1,7 @@
 // Sync through the headless companion against the local cloud on loopback: a first sync of 10,000 cloud
 // records into an empty phone, a sync with nothing changed (in the same companion, and in a fresh one over
-// the synced file), one desktop change among 10,000, and uploading 1,000 phone edits, each beside the raw
+// the synced file, at 10,000 and at 100,000), one desktop change among 10,000, and uploading 1,000 phone
+// edits, each beside the raw
 // work it is made of, measured in the same run. After one untimed warm-up phone, the syncs are
 // timed on three fresh phones (each with its own empty database and cold caches) and the medians count:
 // one run alone moves with whatever else the machine is doing.
@@ -20,7 +21,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, type BenchRow, type BenchSuite } from './report';
-import { loadIntoCloud, tenThousandRecords } from './sync_records';
+import { loadIntoCloud, scaledRecords, tenThousandRecords } from './sync_records';
 
 /** Fresh phones whose first and second syncs are timed. */
 const PHONES = 3;
@@ -139,6 +140,7 @@ const suite: BenchSuite = {
       let restartUploads = 0;
       for (let run = 0; run < PHONES; run++) {
         phone = await restartPhone(phone, cloud, user, recoveryCode);
+        collectGarbage();
         const t = performance.now();
         restartUploads += await phone.sync();
         restarts.push(performance.now() - t);
@@ -179,6 +181,35 @@ const suite: BenchSuite = {
         reference: { name: 'one bare page request (500 records)', value: pageMs, unit: 'ms' },
         goal: '≤ 3× the page request',
         ok: oneMs <= 3 * pageMs,
+      });
+
+      // What the phone holds that the cloud has not seen, asked after a local edit (as the status asks
+      // after every one), with 10,000 records held; the edit is taken back afterwards.
+      const held = await phone.database.database;
+      const [account] = await held.rawQuery('SELECT id, balance FROM accounts WHERE user_id=? LIMIT 1', [
+        user.id,
+      ]);
+      const asks: number[] = [];
+      for (let round = 1; round <= 5; round++) {
+        await held.rawUpdate('UPDATE accounts SET balance=? WHERE id=?', [-round, Number(account!.id)]);
+        const t = performance.now();
+        const found = await phone.syncService.pendingChanges(user.id);
+        asks.push(performance.now() - t);
+        if (found.count !== 1) throw new Error('The edit is not pending.');
+      }
+      await held.rawUpdate('UPDATE accounts SET balance=? WHERE id=?', [
+        Number(account!.balance),
+        Number(account!.id),
+      ]);
+      if ((await phone.syncService.pendingChanges(user.id)).count !== 0)
+        throw new Error('The edit is still pending.');
+      const askMs = median(asks);
+      rows.push({
+        name: 'pending changes after a local edit (10,000 held, median of 5)',
+        value: askMs,
+        unit: 'ms',
+        goal: '< 20 ms',
+        ok: askMs < 20,
       });
 
       rows.push({
@@ -237,13 +268,86 @@ const suite: BenchSuite = {
       });
       await phone.stop();
       await desktop.signOut();
+
+      // The same restart over 100,000 records: a sync with nothing changed costs what changed, not what
+      // the phone holds.
+      const large = await restartsAtScale(cloud, 10);
+      console.error(
+        `100,000: first sync ${large.firstMs.toFixed(0)} ms; restarted syncs ` +
+          `${large.restarts.map((v) => v.toFixed(0)).join(', ')} ms`,
+      );
+      const largeMs = median(large.restarts);
+      rows.push({
+        name: 'sync after a restart, nothing changed (100,000 held, median of 3 restarts)',
+        value: largeMs,
+        unit: 'ms',
+        reference: { name: 'the same at 10,000', value: restartMs, unit: 'ms' },
+        goal: '≤ 1.5× the 10,000 figure, 0 uploads',
+        ok: largeMs <= 1.5 * restartMs && large.uploads === 0,
+      });
     } finally {
       await cloud.stop();
     }
   },
 };
 
+/** A new account holding `scale` × 10,000 records, synced once by a phone, then restarted three times. */
+async function restartsAtScale(
+  cloud: Awaited<ReturnType<typeof startTestCloud>>,
+  scale: number,
+): Promise<{ firstMs: number; restarts: number[]; uploads: number }> {
+  const user = await cloud.createUser();
+  const desktop = await DesktopPeer.signIn({
+    url: cloud.url,
+    publishableKey: cloud.publishableKey,
+    email: user.email,
+    password: user.password,
+  });
+  const { recoveryCode } = await desktop.enableSync();
+  await loadIntoCloud(cloud, desktop, scaledRecords(user.id, scale));
+  // A server's autovacuum analyses the table after such a load; the embedded database has none, and
+  // without its statistics it plans the read of changes as a scan of all the user's records.
+  await cloud.sql('analyze public.velmor_encrypted_records');
+  let phone = await HeadlessCompanion.start({ cloudUrl: cloud.url, publishableKey: cloud.publishableKey });
+  await phone.signIn(user.email, user.password);
+  await phone.unlock(recoveryCode);
+  const t = performance.now();
+  await phone.sync();
+  const firstMs = performance.now() - t;
+  const restarts: number[] = [];
+  let uploads = 0;
+  for (let run = 0; run < PHONES; run++) {
+    phone = await restartPhone(phone, cloud, user, recoveryCode);
+    collectGarbage();
+    const started = performance.now();
+    uploads += await phone.sync();
+    restarts.push(performance.now() - started);
+  }
+  // What the request for changes alone takes (after the cursor the syncs left), beside them.
+  const db = await phone.database.database;
+  const [cursor] = await db.rawQuery('SELECT change_xact, change_position FROM companion_sync_cursor');
+  const after = { xact: Number(cursor!.change_xact), position: Number(cursor!.change_position) };
+  const bare: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    await phone.cloud.changes(after);
+    bare.push(performance.now() - t0);
+  }
+  console.error(`  the request for changes alone: ${bare.map((v) => v.toFixed(1)).join(', ')} ms`);
+  await phone.stop();
+  await desktop.signOut();
+  return { firstMs, restarts, uploads };
+}
+
 export default suite;
+
+/**
+ * As a restarted process would start: the garbage of the phones before (records by the ten thousand) is
+ * collected before the timed sync, not during it (`npm run bench` exposes the collector).
+ */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
 
 /** The phone stopped, and a fresh companion started over its database file, signed in and unlocked. */
 async function restartPhone(
@@ -264,6 +368,8 @@ async function restartPhone(
   });
   await restarted.signIn(user.email, user.password);
   await restarted.unlock(recoveryCode);
+  // The app opens its database as it starts, before any sync.
+  await restarted.database.database;
   return restarted;
 }
 

@@ -47,11 +47,17 @@ function month(i: number): string {
 
 /** Exactly 10,000 records with valid parents; ids are stable so runs compare alike. */
 export function tenThousandRecords(userId: string): PortableEntry[] {
+  return scaledRecords(userId, 1);
+}
+
+/** `scale` times the 10,000 records, in the same proportions (100,000 at 10). */
+export function scaledRecords(userId: string, scale: number): PortableEntry[] {
   let n = 0;
   const ids: Record<string, string[]> = {};
   const out: PortableEntry[] = [];
   const stamp = '2026-11-30T12:00:00.000Z';
-  for (const [table, count] of COUNTS) {
+  for (const [table, unscaled] of COUNTS) {
+    const count = unscaled * scale;
     ids[table] = [];
     for (let i = 0; i < count; i++) {
       const syncId = uuid(++n);
@@ -125,14 +131,14 @@ export function tenThousandRecords(userId: string): PortableEntry[] {
           break;
         case 'payslip_custom_fields':
           record = {
-            salary_profile_id_sync_id: ids.salary_profiles![i % 50],
+            salary_profile_id_sync_id: ids.salary_profiles![i % ids.salary_profiles!.length],
             field_name: `Allowance ${i}`,
             field_value: 100 + i,
           };
           break;
         case 'milestone_allocations':
           record = {
-            goal_id_sync_id: ids.goals![i % 200],
+            goal_id_sync_id: ids.goals![i % ids.goals!.length],
             amount: 25,
             date: `${month(i % 120)}-10`,
             month_period: month(i % 120),

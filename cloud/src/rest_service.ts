@@ -131,16 +131,21 @@ export class RestService {
     let body = '[]';
     let count = 0;
     let total: number | null = null;
+    // A HEAD with an exact count needs only the count: the rows it would send are not built.
+    const countOnly = req.method === 'HEAD' && prefs.countExact;
     await this.runStatement(req, identity, async (tx) => {
-      const result = await tx.query<{ body: string; n: number }>(sql, params.values);
-      body = result.rows[0]?.body ?? '[]';
-      count = Number(result.rows[0]?.n ?? 0);
+      if (!countOnly) {
+        const result = await tx.query<{ body: string; n: number }>(sql, params.values);
+        body = result.rows[0]?.body ?? '[]';
+        count = Number(result.rows[0]?.n ?? 0);
+      }
       if (prefs.countExact) {
         const counted = await tx.query<{ n: number }>(
           `select count(*)::int as n ${from}`,
           params.values.slice(0, -2),
         );
         total = Number(counted.rows[0]?.n ?? 0);
+        if (countOnly) count = Math.max(0, Math.min(limit, total - offset));
       }
     });
     const headers = { 'content-range': contentRange(offset, count, total) };

@@ -34,10 +34,10 @@ describe('the calculator kit', () => {
 
     await kit.open(CALCULATOR_TITLES.debtPayoff);
     await kit.act('Simulate Payoff');
-    expect(await kit.resultLines(CALCULATOR_TITLES.debtPayoff, 'Debt-Free In')).toEqual([
-      'Debt-Free In: 25 mos (~2.1y)',
-      'Total Repayments: ZAR 62077.34',
-      'Interest: ZAR 12077.34',
+    expect(await kit.resultLines(CALCULATOR_TITLES.debtPayoff, 'Debt-free in')).toEqual([
+      'Debt-free in 25 months (about 2.1 years)',
+      'Total Repayments: ZAR 62,077.34',
+      'Interest: ZAR 12,077.34',
     ]);
     await phone.page.screenshot({ path: '/tmp/velmor_calculator_payoff.png' });
     await kit.close();
@@ -47,9 +47,10 @@ describe('the calculator kit', () => {
     await kit.act('Get Latest Rate & Convert');
     // 1 ZAR = 0.92 ÷ 18.6 EUR at the stand-in's rates.
     expect(await kit.resultLines(CALCULATOR_TITLES.conversion, 'ZAR =')).toEqual([
-      '1000.00 ZAR = 49.46 EUR',
+      '1,000.00 ZAR = 49.46 EUR',
       'Rate: 1 ZAR = 0.049462 EUR',
-      'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
+      // The stand-in's midnight UTC on the phone's Newfoundland clock.
+      'Updated: January 1, 2026 at 20:30',
       'Source: ExchangeRate-API',
     ]);
     await phone.page.screenshot({ path: '/tmp/velmor_calculator_conversion.png' });
@@ -59,7 +60,7 @@ describe('the calculator kit', () => {
     expect(await kit.resultLines(CALCULATOR_TITLES.conversion, 'offline')).toEqual([
       '49.46 EUR',
       'Using a saved reference rate (offline).',
-      'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
+      'Updated: January 1, 2026 at 20:30',
       'Source: ExchangeRate-API',
     ]);
     await kit.close();

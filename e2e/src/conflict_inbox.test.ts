@@ -1,7 +1,8 @@
 // The conflict inbox and the records deleted lately in the built app in Chromium with the desktop peer:
-// an expense changed differently on both sides waits for the user, who opens it from the home's badge,
-// takes the desktop's amount and keeps the phone's category; after the next sync the desktop holds
-// exactly those fields. An expense deleted on the phone comes back from "Recently deleted".
+// an expense changed differently on both sides (on the phone while it is offline, so that the automatic
+// sync cannot send the phone's edit before the desktop's) waits for the user, who opens it from the
+// home's badge, takes the desktop's amount and keeps the phone's category; the automatic sync then brings
+// the desktop exactly those fields. An expense deleted on the phone comes back from "Recently deleted".
 import type { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AppHarness, type Phone } from './harness/app_harness';
@@ -17,6 +18,7 @@ import {
   RecentlyDeletedPage,
 } from './pages/inbox_pages';
 import { MorePage } from './pages/more_page';
+import { SyncStatusLine } from './pages/sync_status_page';
 
 let harness: AppHarness;
 let phone: Phone | undefined;
@@ -59,6 +61,7 @@ describe('the conflict inbox', () => {
     const home = new HomePage(phone.page);
     await home.waitUntilTotalsShown();
     const ways = new InboxEntrances(phone.page);
+    const status = new SyncStatusLine(phone.page);
 
     // The first sync brings the desktop's expense.
     await home.settingsButton.click();
@@ -71,23 +74,27 @@ describe('the conflict inbox', () => {
     expect(await settings.uploadedCount(60_000)).toBe(0);
     await settings.goBack();
 
-    // Both sides change it: the phone its amount and category, the desktop its amount and due day.
+    // Both sides change it: the phone its amount and category, the desktop its amount and due day. The
+    // phone is offline meanwhile, so its edit waits until the desktop's has been made.
+    await phone.context.setOffline(true);
+    await status.waitFor('Offline · waiting for the network');
     await home.openFromDock('Expenses');
     const expenses = new ExpensesPage(phone.page);
     await expenses.waitUntilShown();
     await new ExpenseCardActions(phone.page).edit('Electricity', { amount: '1000', category: 'Insurance' });
+    await status.unsentMark(expenses.card('Electricity')).waitFor({ state: 'visible' });
     await home.goBack();
     await home.waitUntilTotalsShown();
+    await status.waitFor('Offline · {0} change waiting', [1]);
     await desktop.edit('expenses', syncId, { amount: 1200, due_day: 9 });
 
-    await home.settingsButton.click();
-    await settings.waitUntilShown();
-    await settings.syncNow();
-    await ways.countButton(1).waitFor({ state: 'visible', timeout: 60_000 });
-    await settings.goBack();
+    // Online again, the automatic sync finds both changes and leaves the expense for the user's choice;
+    // the status names it once that sync has ended.
+    await phone.context.setOffline(false);
+    await status.inboxButton(1).waitFor({ state: 'visible', timeout: 60_000 });
+    await ways.countButton(1).waitFor({ state: 'visible' });
 
     // The home's badge opens the inbox.
-    await ways.countButton(1).waitFor({ state: 'visible' });
     await screenshot('home_badge');
     await ways.countButton(1).click();
     const inbox = new ConflictInboxPage(phone.page);
@@ -108,19 +115,15 @@ describe('the conflict inbox', () => {
     await home.waitUntilTotalsShown();
     await ways.countButton(1).waitFor({ state: 'detached' });
 
-    // The next sync sends the choice: the desktop's amount, the phone's category and due day.
-    await home.settingsButton.click();
-    await settings.waitUntilShown();
-    await settings.syncNow();
-    expect(await settings.uploadedCount(60_000)).toBe(1);
-    const settled = await desktop.read('expenses', syncId);
-    expect(settled?.record).toMatchObject({
-      item_name: 'Electricity',
-      amount: 1200,
-      category: 'Insurance',
-      due_day: 3,
-    });
-    await settings.goBack();
+    // The automatic sync a moment later sends the choice: the desktop's amount, the phone's category and
+    // due day; the status then has nothing waiting.
+    await expect
+      .poll(async () => (await desktop!.read('expenses', syncId))?.record, { timeout: 60_000 })
+      .toMatchObject({ item_name: 'Electricity', amount: 1200, category: 'Insurance', due_day: 3 });
+    await status.waitFor('Up to date · just now', [], 60_000);
+    expect(
+      (await desktop.pull('expenses')).filter((pulled) => !pulled.deleted).map((pulled) => pulled.syncId),
+    ).toEqual([syncId]);
 
     // Deleted on the phone, it comes back from Recently deleted as a new record.
     await home.openFromDock('Expenses');

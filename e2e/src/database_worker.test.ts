@@ -49,7 +49,7 @@ describe('database worker in Chromium', () => {
     await openPage(page);
 
     expect(await call(page, 'open')).toBe(SCHEMA_VERSION);
-    expect(await column(page, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger'")).toEqual([56]);
+    expect(await column(page, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger'")).toEqual([83]);
     expect(
       await column(
         page,
@@ -57,8 +57,12 @@ describe('database worker in Chromium', () => {
       ),
     ).toEqual([
       'companion_sync_cursor',
+      'companion_sync_download',
       'companion_sync_inbox',
+      'companion_sync_marks',
+      'companion_sync_merging',
       'companion_sync_outbox',
+      'companion_sync_pages',
       'companion_sync_state',
       'companion_sync_status',
     ]);

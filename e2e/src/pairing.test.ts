@@ -214,16 +214,18 @@ describe('pairing with the desktop', () => {
       await unlock.unlock();
       await expectHomeTotals(home, records);
 
-      // An edit on the desktop arrives with "Sync now", and the home shows it.
+      // An edit on the desktop has arrived once "Sync now" is done (the automatic sync may bring it
+      // earlier: the sync "Sync now" runs starts after the press), and the home shows it. The debt is read
+      // before the edit, while the home shows the totals of the records as seeded.
       const creditor = records.find(
         (entry) => entry.table === 'accounts' && num(entry.record.is_ignored) === 0,
       )!;
       const balance = num(creditor.record.balance) + 1234.56;
+      const debtBefore = await home.amount('Active debt');
       await desktop.edit('accounts', creditor.record.sync_id as string, { balance });
       const edited = records.map((entry) =>
         entry === creditor ? { ...entry, record: { ...entry.record, balance } } : entry,
       );
-      const debtBefore = await home.amount('Active debt');
       await home.settingsButton.click();
       await more.waitUntilShown();
       await more.syncNow();

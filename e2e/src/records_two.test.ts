@@ -1,5 +1,6 @@
 // The budget planner, milestones and gold holdings in the built app in Chromium: records made on the phone
-// reach the desktop through the encrypted cloud after one sync from the settings page.
+// are marked "Not yet sent" and reach the desktop through the encrypted cloud after one sync from the
+// settings page (the phone holds no account key before it, so nothing is sent earlier).
 import { budgetCategorySyncId } from '@velmor/desktop-peer/budget_sync_ids';
 import type { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -10,6 +11,7 @@ import { GoldAssetsPage } from './pages/gold_assets_page';
 import type { HomePage } from './pages/home_page';
 import { MilestonesPage } from './pages/milestones_page';
 import { MorePage } from './pages/more_page';
+import { SyncStatusLine } from './pages/sync_status_page';
 
 let harness: AppHarness;
 let phone: Phone | undefined;
@@ -57,12 +59,15 @@ describe('records made on the phone', () => {
     await budget.openSection('Record Spending');
     await budget.addPurchase({ description: 'Milk and bread', amount: '42.5' });
     expect(await budget.flexibleSpending()).toBe('Actual flexible spending this month: USD 42.50');
+    const marks = new SyncStatusLine(phone.page);
+    await marks.unsentMark(budget.purchaseTile('Milk and bread')).waitFor({ state: 'visible' });
     await screenshot('budget_spending');
     await home.goBack();
     await home.waitUntilTotalsShown();
     await home.openFromDock('Budget');
     await budget.waitUntilLoaded();
     expect(await budget.categoryTile('Groceries').textContent()).toContain('9%');
+    await marks.unsentMark(budget.categoryTile('Groceries')).waitFor({ state: 'visible' });
     await screenshot('budget_overview');
     await home.goBack();
 
@@ -101,6 +106,11 @@ describe('records made on the phone', () => {
     await settings.recoveryDialog.getByRole('button', { name: settings.t('Connect'), exact: true }).click();
     // The category, the purchase, the goal, its two allocations and the holding.
     expect(await settings.uploadedCount(60_000)).toBe(6);
+    await settings.goBack();
+    await home.openFromDock('Budget');
+    await budget.waitUntilLoaded();
+    await budget.categoryTile('Groceries').waitFor({ state: 'visible' });
+    expect(await marks.unsentMark(budget.categoryTile('Groceries')).count()).toBe(0);
 
     const month = monthNow();
     const records = await desktop.pull();

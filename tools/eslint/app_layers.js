@@ -52,6 +52,7 @@ const IMPLEMENTATIONS = {
   'platform/device_authentication': ['WebAuthnDeviceAuthentication'],
   'platform/http_client': ['FetchHttpClient'],
   'platform/navigation_history': ['BrowserNavigationHistory'],
+  'platform/network_status': ['BrowserNetworkStatus'],
   'platform/preferences': ['LocalStoragePreferences'],
   'platform/qr_scanner': ['BrowserQrScanning', 'loadQrDetector'],
   'platform/reduced_motion': ['BrowserReducedMotion'],

@@ -23,6 +23,8 @@ const valid = [
   ['widgets/shell/overlay_host.tsx', "import { useState } from 'react';"],
   ['main.tsx', "import { createBrowserPlatform } from './platform/browser_platform';"],
   ['app_services.ts', "import { MemoryPreferences } from './platform/memory_preferences';"],
+  ['app_services.ts', "import { BrowserNetworkStatus } from './platform/network_status';"],
+  ['services/sync/auto_sync.ts', "import type { NetworkStatus } from '../../platform/network_status';"],
   [
     'headless/headless_companion.ts',
     "import { NodeSqliteDriver } from '../platform/node/node_sqlite_driver';",
@@ -134,6 +136,12 @@ const invalid = [
     "import { BrowserNavigationHistory } from './platform/navigation_history';",
     'implementation',
     { name: 'BrowserNavigationHistory', file: 'platform/navigation_history' },
+  ],
+  [
+    'widgets/sync/planted.tsx',
+    "import { BrowserNetworkStatus } from '../../platform/network_status';",
+    'implementation',
+    { name: 'BrowserNetworkStatus', file: 'platform/network_status' },
   ],
 ];
 

@@ -9,7 +9,7 @@ import { VelmorCrypto } from '../core/security/velmor_crypto';
 import { desktopCreditor, startCloudForSync, startSyncScenario } from '../testing/sync_test_kit';
 import { AppLanguage } from '../services/language/app_language';
 import { loadTranslationTable } from '../services/language/translate';
-import { syncSummary } from './headless_companion';
+import { syncProgressLine, syncSummary } from './headless_companion';
 
 type Cloud = Awaited<ReturnType<typeof startCloudForSync>>;
 type Env = Record<string, string | undefined>;
@@ -170,6 +170,8 @@ describe('npm run companion', () => {
     const synced = await companion(folder, ['sync'], env);
     // Only the change since the first sync comes down.
     expect(synced.out).toContain('Up to date · 0 changes sent, 1 received');
+    // Its progress as it went: the one change read (of the cloud's count, once known), then the saving.
+    expect(synced.out).toContain('Saving…');
     expect(synced.code).toBe(0);
     const dumped = await companion(folder, ['dump', 'accounts'], env);
     expect(dumped.code).toBe(0);
@@ -278,5 +280,20 @@ describe('the sync line', () => {
   ])('in %s, %i sent and %i received: %s', (language, uploaded, applied, line) => {
     const report = { uploaded, applied, conflicts: 0, heldBack: 0, downloaded: applied, full: false };
     expect(syncSummary(report, language)).toBe(line);
+  });
+
+  it.each([
+    [AppLanguage.english, { phase: 'downloading', done: 0, total: null }, null],
+    [AppLanguage.english, { phase: 'downloading', done: 1500, total: 10000 }, 'Syncing… 1,500 of 10,000'],
+    [
+      AppLanguage.dutch,
+      { phase: 'downloading', done: 1500, total: 10000 },
+      'Synchroniseren… 1.500 van 10.000',
+    ],
+    [AppLanguage.english, { phase: 'saving' }, 'Saving…'],
+    [AppLanguage.english, { phase: 'uploading', done: 1, total: 1 }, 'Uploading 1 of 1'],
+    [AppLanguage.dutch, { phase: 'uploading', done: 2, total: 3 }, 'Uploaden 2 van 3'],
+  ] as const)('in %s, progress %o reads %s', (language, progress, line) => {
+    expect(syncProgressLine(progress, language)).toBe(line);
   });
 });

@@ -15,7 +15,8 @@ import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { errorText } from '../core/errors';
 import { AppLanguage } from '../services/language/app_language';
 import { loadTranslationTable } from '../services/language/translate';
-import { HeadlessCompanion, syncSummary } from './headless_companion';
+import type { SyncProgress } from '../services/sync/sync_progress';
+import { HeadlessCompanion, syncProgressLine, syncSummary } from './headless_companion';
 
 const USAGE = 'usage: npm run companion -- [--dir DIR] sync | pair <payload> | dump [table] | last-sync';
 
@@ -41,11 +42,23 @@ async function readRecoveryCode(): Promise<string> {
   }
 }
 
-/** One sync, said in the language VELMOR_LANGUAGE names (English by default). */
+/**
+ * One sync, said in the language VELMOR_LANGUAGE names (English by default): its progress on standard
+ * error as it goes (each phase's start and end, and every tenth of the way between), then what it did.
+ */
 async function syncLine(companion: HeadlessCompanion): Promise<string> {
   const language = AppLanguage.fromCode(process.env.VELMOR_LANGUAGE);
   await loadTranslationTable(language);
-  const report = await companion.syncService.syncWithReport(companion.userId);
+  let shown: { phase: string; tenths: number } | null = null;
+  const onProgress = (progress: SyncProgress) => {
+    const tenths =
+      progress.phase === 'saving' || !progress.total ? 10 : Math.floor((10 * progress.done) / progress.total);
+    const line = syncProgressLine(progress, language);
+    if (line === null || (shown?.phase === progress.phase && shown.tenths === tenths)) return;
+    shown = { phase: progress.phase, tenths };
+    console.error(line);
+  };
+  const report = await companion.syncService.syncWithReport(companion.userId, { onProgress });
   return syncSummary(report, language);
 }
 

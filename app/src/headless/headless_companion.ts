@@ -30,7 +30,10 @@ import type { SecureStorage } from '../platform/secure_storage';
 import type { Preferences } from '../platform/preferences';
 import type { CompanionSyncService, SyncReport } from '../services/sync/companion_sync_service';
 import type { AppLanguage } from '../services/language/app_language';
-import { trKey, trPlural } from '../services/language/translate';
+import { tr, trKey, trPlural } from '../services/language/translate';
+import { appFormatFor } from '../services/language/app_format';
+import { progressText } from '../services/sync/sync_status';
+import type { SyncProgress } from '../services/sync/sync_progress';
 
 export interface HeadlessCompanionOptions {
   cloudUrl: string;
@@ -52,6 +55,18 @@ export const SYNC_DONE = {
 /** The line a sync ends with: the records it sent and the cloud versions it took in. */
 export function syncSummary(report: SyncReport, language: AppLanguage): string {
   return trPlural(report.uploaded, SYNC_DONE, [report.uploaded, report.applied], language);
+}
+
+/**
+ * The line of a running sync's progress, as the status says it ("Syncing… 1,500 of 10,000", "Saving…",
+ * "Uploading 3 of 8"), or null while the download's total is not known yet.
+ */
+export function syncProgressLine(progress: SyncProgress, language: AppLanguage): string | null {
+  if (progress.phase === 'downloading' && progress.total === null) return null;
+  const text = progressText(progress, appFormatFor(language));
+  return 'count' in text
+    ? trPlural(text.count, text.text, text.args, language)
+    : tr(text.text, text.args, language);
 }
 
 export class HeadlessCompanion {

@@ -6,10 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import type { CloudTestKit } from '../testing/cloud_test_kit';
+import { AppLanguage } from '../services/language/app_language';
 import { AccountStore, type NewAccount } from '../services/stores/account_store';
 import { RecordScopes } from '../testing/record_test_kit';
 import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
-import { _friendlyError, AccountsScreen } from './accounts_screen';
+import { UndoNoticeScope } from '../widgets/shell/undo_notice';
+import { AccountsScreen } from './accounts_screen';
 
 let kit: CloudTestKit;
 let userId: string;
@@ -44,16 +46,20 @@ function creditor(values: Partial<NewAccount> & { name: string }): Promise<unkno
   });
 }
 
-async function renderPage(): Promise<UserEvent> {
+async function renderPage(language?: AppLanguage): Promise<UserEvent> {
   const user = userEvent.setup();
   render(
-    <RecordScopes platform={testPlatform({ reduceMotion: true })}>
-      <AccountsScreen />
+    <RecordScopes platform={testPlatform({ reduceMotion: true })} language={language}>
+      <UndoNoticeScope>
+        <AccountsScreen />
+      </UndoNoticeScope>
     </RecordScopes>,
   );
-  await screen.findByRole('heading', { name: 'Accounts' }, { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 10_000 });
   return user;
 }
+
+const cardNames = () => screen.queryAllByRole('article').map((article) => article.getAttribute('aria-label'));
 
 const overview = () => screen.getByRole('region', { name: 'Debt overview' });
 const figure = (label: string) =>
@@ -84,14 +90,6 @@ describe('creditorAmountText', () => {
     [1e21, '1,000,000,000,000,000,000,000.00'],
   ])('writes %d as %s', (value, text) => {
     expect(creditorAmountText(value)).toBe(text);
-  });
-
-  it.each([
-    ['Bad state: Sign in to your Velmor account first.', 'Sign in to your Velmor account first.'],
-    ['Invalid argument(s): Due day must be between 1 and 31.', 'Due day must be between 1 and 31.'],
-    ['SqliteError: disk I/O error', 'SqliteError: disk I/O error'],
-  ])('shows the failure %s as %s', (text, shown) => {
-    expect(_friendlyError({ toString: () => text })).toBe(shown);
   });
 });
 
@@ -155,7 +153,7 @@ describe('AccountsScreen', () => {
       'Old Store Card',
     ]);
     expect(within(card('Gym Loan')).getByText('Sam')).toBeTruthy();
-    expect(within(card('Vehicle Finance')).getByText('10 month term')).toBeTruthy();
+    expect(within(card('Vehicle Finance')).getByText('Term of 10 months')).toBeTruthy();
 
     const ignored = card('Old Store Card');
     expect(within(ignored).getByText('Ignored')).toBeTruthy();
@@ -334,4 +332,94 @@ describe('AccountsScreen', () => {
     // The list loaded before stays under the error card.
     expect(card('Bond')).toBeTruthy();
   });
+
+  it.each([
+    ['', ['Électricité Eskom', 'Store Card', 'Vehicle Finance', 'Gym Loan']],
+    ['electricite', ['Électricité Eskom']],
+    ['  CARD ', ['Store Card']],
+    // The line under the name: the contact person.
+    ['dubé', ['Électricité Eskom']],
+    ['loan', ['Gym Loan']],
+  ])('searching for "%s" shows %j', async (query, names) => {
+    await seedFour();
+    const user = await renderPage();
+    if (query !== '') await user.type(screen.getByRole('searchbox', { name: 'Search creditors' }), query);
+    expect(cardNames()).toEqual(names);
+    expect(screen.queryByText('No creditors match this search.')).toBeNull();
+  });
+
+  it('says when the search finds no creditor, and shows them all again once cleared', async () => {
+    await seedFour();
+    const user = await renderPage();
+    await user.type(screen.getByRole('searchbox', { name: 'Search creditors' }), 'bond');
+    expect(cardNames()).toEqual([]);
+    expect(screen.getByText('No creditors match this search.')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(cardNames()).toHaveLength(4);
+  });
+
+  it.each([
+    ['By name', ['Électricité Eskom', 'Store Card', 'Vehicle Finance', 'Gym Loan']],
+    ['By balance', ['Vehicle Finance', 'Électricité Eskom', 'Store Card', 'Gym Loan']],
+    ['By due day', ['Électricité Eskom', 'Store Card', 'Vehicle Finance', 'Gym Loan']],
+  ])('sorted %s, ignored creditors last', async (order, names) => {
+    await seedFour();
+    const user = await renderPage();
+    if (order !== 'By due day') {
+      await user.click(screen.getByRole('button', { name: 'Sort by' }));
+      await user.click(screen.getByRole('menuitemradio', { name: order }));
+    }
+    expect(cardNames()).toEqual(names);
+    await user.click(screen.getByRole('button', { name: 'Sort by' }));
+    expect(screen.getByRole('menuitemradio', { name: order }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('brings a deleted creditor back exactly as it was on Undo', async () => {
+    await seedFour();
+    const before = await store.loadAccounts(userId);
+    const user = await renderPage();
+    await user.click(within(card('Store Card')).getByRole('button', { name: 'Menu for Store Card' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(cardNames()).not.toContain('Store Card'));
+    const notice = screen.getByRole('status');
+    expect(within(notice).getByText('Deleted')).toBeTruthy();
+    await user.click(within(notice).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(cardNames()).toContain('Store Card'));
+    expect(await store.loadAccounts(userId)).toEqual(before);
+    expect(within(notice).queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('writes amounts, rates, counts and terms in the interface language', async () => {
+    await creditor({
+      name: 'Vehicle Finance',
+      balance: 187656.85,
+      minPayment: 4200,
+      interestRate: 11.25,
+      dueDay: 5,
+    });
+    await renderPage(AppLanguage.dutch);
+    const box = screen.getByRole('region', { name: 'Schuldenoverzicht' });
+    expect(within(box).getByRole('heading').textContent).toBe('1 actieve schuldeiser');
+    expect(
+      ['Openstaand', 'Min. betalingen'].map(
+        (label) =>
+          within(box).getByRole('group', { name: label }).querySelector('[data-figure]')!.textContent,
+      ),
+    ).toEqual(['187.656,85', '4.200,00']);
+    const vehicle = card('Vehicle Finance');
+    expect(vehicle.querySelector('[data-balance]')!.textContent).toBe('187.656,85');
+    for (const text of ['Looptijd van 10 maanden', 'Min. 4.200,00', 'Vervaldag 5', '11,25% rente']) {
+      expect(within(vehicle).getByText(text)).toBeTruthy();
+    }
+  });
 });
+
+/** Four creditors: three active on due days 2, 9 and 20, and one ignored. */
+async function seedFour(): Promise<void> {
+  await creditor({ name: 'Store Card', balance: 900, dueDay: 9 });
+  await creditor({ name: 'Vehicle Finance', balance: 150000, dueDay: 20 });
+  await creditor({ name: 'Électricité Eskom', balance: 2500, dueDay: 2, contactPerson: 'Mrs Dube' });
+  await creditor({ name: 'Gym Loan', balance: 300000, dueDay: 1, isIgnored: true });
+}

@@ -1,6 +1,5 @@
 // The creditors page: the user's debts with an overview of the active ones, their paid state for the
 // current payment cycle, and a form of its own for adding and editing them.
-import { creditorAmountText } from '../models/number_text';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,7 +10,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { Account } from '../models/account';
 import { debtOverview } from '../services/calculator/accountant_math';
-import { trKey, type TranslationArgument } from '../services/language/translate';
+import { plainErrorText } from '../services/language/plain_error_text';
+import { trKey, type Translator } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
@@ -34,29 +34,46 @@ import {
   WalletIcon,
 } from '../widgets/records/record_icons';
 import { RecordPageBody } from '../widgets/records/record_page_body';
+import {
+  orderRecords,
+  RecordSearchBar,
+  searchMatcher,
+  type OrderedBy,
+  type RecordOrder,
+  type RecordOrderChoice,
+} from '../widgets/records/record_search';
+import { useOfferRestore } from '../widgets/records/record_undo';
+import { useRecordsReceived } from '../widgets/sync/auto_sync_state';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { RefreshIcon } from '../widgets/velmor_icons';
 
-/** What the page shows of a failure: its message without the kind's prefix. */
-export function _friendlyError(error: unknown): string {
-  const text = String(error);
-  for (const prefix of ['Exception: ', 'Bad state: ', 'Invalid argument(s): ', 'Error: ']) {
-    if (text.startsWith(prefix)) return text.slice(prefix.length);
-  }
-  return text;
-}
+const ORDERS: readonly RecordOrderChoice[] = [
+  { value: 'dueDay', label: trKey('By due day') },
+  { value: 'name', label: trKey('By name') },
+  { value: 'amount', label: trKey('By balance') },
+];
+
+const ORDERED_BY: OrderedBy<Account> = {
+  name: (account) => account.name,
+  amount: (account) => account.balance,
+  dueDay: (account) => account.dueDay,
+  ignored: (account) => account.isIgnored,
+};
 
 export function AccountsScreen() {
-  const { tr } = useAppLanguage();
+  const language = useAppLanguage();
+  const { tr, trPlural, format, locale } = language;
   const overlays = useOverlayHost();
   const store = useServices().accountStore;
   const [accounts, setAccounts] = useState<readonly Account[]>([]);
   const [paidIds, setPaidIds] = useState<ReadonlySet<number>>(new Set());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const [order, setOrder] = useState<RecordOrder>('dueDay');
   const mounted = useRef(false);
 
   const _loadAccounts = useCallback(async (): Promise<void> => {
@@ -72,7 +89,7 @@ export function AccountsScreen() {
     } catch (failure) {
       if (!mounted.current) return;
       setLoading(false);
-      setError(_friendlyError(failure));
+      setError(plainErrorText(failure));
     }
   }, [store]);
 
@@ -83,9 +100,12 @@ export function AccountsScreen() {
       mounted.current = false;
     };
   }, [_loadAccounts]);
+  useRecordsReceived(() => void _loadAccounts());
+
+  const offerRestore = useOfferRestore(overlays.context, _loadAccounts);
 
   const _showError = (failure: unknown) => {
-    if (mounted.current) void showSnackBar(overlays.context, tr(_friendlyError(failure)));
+    if (mounted.current) void showSnackBar(overlays.context, tr(plainErrorText(failure)));
   };
 
   const _openAccountForm = async (account: Account | null = null) => {
@@ -146,6 +166,7 @@ export function AccountsScreen() {
       return;
     }
     overlays.context.reportDataChanged();
+    offerRestore(() => store.restoreAccount(account));
     if (mounted.current) await _loadAccounts();
   };
 
@@ -161,6 +182,14 @@ export function AccountsScreen() {
   }
 
   const overview = debtOverview(accounts);
+  // What the search looks through: the texts each card shows of the creditor.
+  const matches = searchMatcher(query, locale);
+  const shown = orderRecords(
+    accounts.filter((account) => matches(account.name) || matches(creditorSubtitle(account, language))),
+    order,
+    ORDERED_BY,
+    format,
+  );
   const addButton = (
     <Button variant="contained" fullWidth startIcon={<AddIcon />} onClick={() => void _openAccountForm()}>
       {tr('Add Creditor')}
@@ -201,19 +230,19 @@ export function AccountsScreen() {
             <Typography component="h2" sx={{ mt: 0.75, color: '#ffffff', fontSize: 22, fontWeight: 800 }}>
               {accounts.length === 0
                 ? tr('No creditors added')
-                : tr('{0} active {1}', [
-                    overview.active,
-                    tr(overview.active === 1 ? 'creditor' : 'creditors'),
-                  ])}
+                : trPlural(overview.active, {
+                    one: '{0} active creditor',
+                    other: '{0} active creditors',
+                  })}
             </Typography>
             <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
               {accounts.length === 0
                 ? tr('Add a creditor to start tracking your debt commitments.')
                 : tr('Ignored creditors are excluded from the totals below.')}
             </Typography>
-            <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
-              <OverviewFigure label={tr('Outstanding')} value={creditorAmountText(overview.outstanding)} />
-              <OverviewFigure label={tr('Min. payments')} value={creditorAmountText(overview.minPayments)} />
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 2 }}>
+              <OverviewFigure label={tr('Outstanding')} value={format.amount(overview.outstanding)} />
+              <OverviewFigure label={tr('Min. payments')} value={format.amount(overview.minPayments)} />
             </Box>
           </section>
         </FeatureCard>
@@ -232,7 +261,20 @@ export function AccountsScreen() {
           <>
             {addButton}
             <div style={{ height: 14 }} />
-            {accounts.map((account) => (
+            <RecordSearchBar
+              label={trKey('Search creditors')}
+              query={query}
+              onQuery={setQuery}
+              orders={ORDERS}
+              order={order}
+              onOrder={setOrder}
+            />
+            {shown.length === 0 ? (
+              <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
+                {tr('No creditors match this search.')}
+              </Typography>
+            ) : null}
+            {shown.map((account) => (
               <CreditorCard
                 key={account.id ?? account.syncId}
                 account={account}
@@ -255,20 +297,19 @@ function OverviewFigure({ label, value }: { label: string; value: string }) {
     <Box
       role="group"
       aria-label={label}
+      // As wide as its figure at least, which never breaks inside: the row wraps instead.
       sx={{
-        flex: 1,
-        minWidth: 0,
+        flex: '1 1 auto',
         p: 1.5,
         borderRadius: '16px',
         background: white(0.07),
         border: `1px solid ${VelmorColors.border}`,
       }}
     >
-      <Typography sx={{ color: VelmorColors.muted, fontSize: 12 }}>{label}</Typography>
-      <Typography
-        data-figure
-        sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800, overflowWrap: 'anywhere' }}
-      >
+      <Typography sx={{ color: VelmorColors.muted, fontSize: 12, overflowWrap: 'break-word' }}>
+        {label}
+      </Typography>
+      <Typography data-figure sx={{ color: '#ffffff', fontSize: 18, fontWeight: 800, whiteSpace: 'nowrap' }}>
         {value}
       </Typography>
     </Box>
@@ -276,15 +317,14 @@ function OverviewFigure({ label, value }: { label: string; value: string }) {
 }
 
 /** The creditor card's second line: a contact, else its term, else "Creditor". */
-export function creditorSubtitle(
-  account: Account,
-  tr: (text: string, args?: readonly TranslationArgument[]) => string,
-): string {
+export function creditorSubtitle(account: Account, { tr, trPlural }: Translator): string {
   for (const candidate of [account.contactPerson, account.email, account.phone]) {
     const text = candidate?.trim() ?? '';
     if (text.length > 0) return text;
   }
-  if (account.termMonths >= 1) return tr('{0} month term', [account.termMonths]);
+  if (account.termMonths >= 1) {
+    return trPlural(account.termMonths, { one: 'Term of {0} month', other: 'Term of {0} months' });
+  }
   return tr('Creditor');
 }
 
@@ -297,14 +337,16 @@ interface CreditorCardProps {
 }
 
 function CreditorCard({ account, paid, onEdit, onTogglePaid, onDelete }: CreditorCardProps) {
-  const { tr } = useAppLanguage();
+  const language = useAppLanguage();
+  const { tr, format } = language;
   const ignored = account.isIgnored;
   const Icon = ignored ? EyeOffIcon : WalletIcon;
   const textColor = ignored ? RecordStatusColors.ignoredText : '#ffffff';
   return (
     <RecordCard
       title={account.name}
-      subtitle={creditorSubtitle(account, tr)}
+      record={{ table: 'accounts', id: account.id }}
+      subtitle={creditorSubtitle(account, language)}
       icon={<Icon />}
       accentColor={ignored ? RecordStatusColors.ignoredTint : VelmorColors.accent}
       titleColor={textColor}
@@ -316,13 +358,17 @@ function CreditorCard({ account, paid, onEdit, onTogglePaid, onDelete }: Credito
         { label: tr('Delete'), onSelect: onDelete },
       ]}
     >
-      <Typography data-balance sx={{ mt: 1.5, color: textColor, fontSize: 26, fontWeight: 800 }}>
-        {creditorAmountText(account.balance)}
+      {/* Kept on one line, smaller on a narrow screen (large text). */}
+      <Typography
+        data-balance
+        sx={{ mt: 1.5, color: textColor, fontSize: 'min(26px, 8vw)', fontWeight: 800, whiteSpace: 'nowrap' }}
+      >
+        {format.amount(account.balance)}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
-        <RecordChip label={tr('Min. {0}', [creditorAmountText(account.minPayment)])} />
+        <RecordChip label={tr('Min. {0}', [format.amount(account.minPayment)])} />
         <RecordChip label={tr('Due day {0}', [account.dueDay])} />
-        <RecordChip label={account.interestRate.toFixed(2) + '%'} />
+        <RecordChip label={tr('{0}% interest', [format.amount(account.interestRate)])} />
         <StatusChip status={paid ? 'paid' : 'unpaid'} label={tr(paid ? 'Paid' : 'Unpaid')} />
       </Box>
       {ignored ? null : (

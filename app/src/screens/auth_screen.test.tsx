@@ -4,10 +4,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
+import { FIRST_PAGE_HOLDER_ID, type StaticFirstPage } from '../platform/first_page';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { AppLanguage } from '../services/language/app_language';
 import { AppLanguageController, uiLanguageKey } from '../services/language/app_language_controller';
 import { translate } from '../services/language/translate';
+import { drawAhead } from '../testing/first_page_kit';
 import { startCloudProcess, type CloudProcess, type CloudProcessUser } from '../testing/test_cloud_process';
 import { AppTheme } from '../theme/app_theme';
 import { AppLanguageScope } from '../widgets/shell/app_language_scope';
@@ -58,18 +60,18 @@ afterEach(async () => {
   sent.length = 0;
 });
 
-function show() {
+function show(handOver?: StaticFirstPage) {
   const preferences = new MemoryPreferences();
   const controller = new AppLanguageController(preferences);
   const onAuthenticated = vi.fn();
   render(
     <AppLanguageScope controller={controller}>
       <ThemeProvider theme={AppTheme.darkTheme}>
-        <AuthScreen onAuthenticated={onAuthenticated} />
+        <AuthScreen onAuthenticated={onAuthenticated} handOver={handOver} />
       </ThemeProvider>
     </AppLanguageScope>,
   );
-  return { onAuthenticated, preferences };
+  return { onAuthenticated, preferences, controller };
 }
 
 const emailField = () => screen.getByRole('textbox', { name: 'Email' });
@@ -209,6 +211,54 @@ describe('AuthScreen', () => {
       'Afrikaans',
     ]);
   });
+
+  it('takes the place of the page drawn ahead with what was typed there, its focus and shown password', () => {
+    const page = drawAhead({
+      email: 'typed.early@example.test',
+      password: 'early secret',
+      passwordShown: true,
+      focusedId: 'velmor-password',
+    });
+    show(page);
+    expect(document.getElementById(FIRST_PAGE_HOLDER_ID)).toBeNull();
+    expect(page.shown).toBe(false);
+    expect((emailField() as HTMLInputElement).value).toBe('typed.early@example.test');
+    expect((passwordField() as HTMLInputElement).value).toBe('early secret');
+    expect(passwordField().getAttribute('type')).toBe('text');
+    expect(document.activeElement).toBe(passwordField());
+    expect(sent).toEqual([]);
+  });
+
+  it('takes over the language chosen on the page drawn ahead and keeps it', async () => {
+    const { preferences } = show(drawAhead({ email: '', password: '', language: 'af' }));
+    await screen.findByRole('heading', { name: translate(AppLanguage.afrikaans, 'Welcome back') });
+    expect(preferences.getItem(uiLanguageKey)).toBe('af');
+  });
+
+  it.each([
+    ['Sign In with both fields filled: signs in', 'sign-in', true, null],
+    ['Sign In with no password: asks for it', 'sign-in', false, 'Enter your password'],
+    [
+      '"Forgot password?": asks for the reset',
+      'password-reset',
+      false,
+      'Password recovery instructions have been sent if the account exists.',
+    ],
+  ] as const)(
+    'carries out a press made on the page drawn ahead (%s)',
+    async (_case, pending, withPassword, shown) => {
+      const { onAuthenticated } = show(
+        drawAhead({ email: user.email, password: withPassword ? user.password : '', pending }),
+      );
+      if (shown === null) await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
+      else expect(await screen.findByText(shown)).toBeTruthy();
+      const paths = authRequests().map((request) => request.path);
+      expect(paths).toEqual(
+        pending === 'password-reset' ? ['/auth/v1/recover'] : withPassword ? ['/auth/v1/token'] : [],
+      );
+      if (shown !== null) expect(onAuthenticated).not.toHaveBeenCalled();
+    },
+  );
 
   it('shows and hides the password with the eye button', () => {
     show();

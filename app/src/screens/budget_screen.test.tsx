@@ -4,9 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import type { CloudTestKit } from '../testing/cloud_test_kit';
 import { AppLanguage } from '../services/language/app_language';
-import { BudgetStore } from '../services/stores/budget_store';
+import { BUDGET_CATEGORIES, BudgetStore } from '../services/stores/budget_store';
 import { Clock } from '../services/stores/clock';
+import { appFormatFor } from '../services/language/app_format';
 import { tr } from '../services/language/translate';
+import { UndoNoticeScope } from '../widgets/shell/undo_notice';
 import { RecordScopes } from '../testing/record_test_kit';
 import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { _money, _periodLabel, BudgetScreen } from './budget_screen';
@@ -39,7 +41,9 @@ async function signedIn(metadata?: Record<string, unknown>): Promise<BudgetStore
 async function renderBudget(language?: AppLanguage): Promise<void> {
   render(
     <RecordScopes platform={testPlatform({ reduceMotion: true })} language={language}>
-      <BudgetScreen />
+      <UndoNoticeScope>
+        <BudgetScreen />
+      </UndoNoticeScope>
     </RecordScopes>,
   );
   // The overview's tiles appear once the first load has finished.
@@ -81,7 +85,7 @@ describe('BudgetScreen', () => {
     await signedIn();
     await renderBudget();
     expect(screen.getByText('Current Budget Month')).toBeTruthy();
-    expect(screen.getByText(_periodLabel(monthNow(), (text) => text))).toBeTruthy();
+    expect(screen.getByText(_periodLabel(monthNow(), appFormatFor(AppLanguage.english)))).toBeTruthy();
     expect(['Available', 'Allocated', 'Left to Assign'].map(metric)).toEqual([
       'ZAR 0.00',
       'ZAR 0.00',
@@ -92,19 +96,39 @@ describe('BudgetScreen', () => {
     expect(screen.queryByText('Your Category Budgets')).toBeNull();
   });
 
-  it('translates the month name, the tiles as whole texts and the category names', async () => {
+  it('writes the month, the tiles, amounts, dates and category names in the language', async () => {
     const store = await signedIn();
     Clock.set(new Date(2026, 2, 14, 9, 0));
     await store.saveCategory(userId, '2026-03', 'Health', 80);
     await store.recordSpending(userId, '2026-03-02', 'Health', 'Pharmacy', 20);
+    await store.recordSpending(userId, '2026-03-03', 'Health', 'Specialist', 1234.5);
     await renderBudget(AppLanguage.dutch);
-    expect(screen.getByText('Maart 2026')).toBeTruthy();
-    expect(screen.getByText('1 limiet · ZAR 20.00 uitgegeven')).toBeTruthy();
-    expect(screen.getByText('1 aankoop deze maand')).toBeTruthy();
+    expect(screen.getByText('maart 2026')).toBeTruthy();
+    expect(screen.getByText('1 limiet · ZAR 1.254,50 uitgegeven')).toBeTruthy();
+    expect(screen.getByText('2 aankopen deze maand')).toBeTruthy();
     const tile = screen.getByRole('group', { name: 'Gezondheid' });
     expect(
-      within(tile).getByText('Gepland: ZAR 80.00 · Uitgegeven: ZAR 20.00 · Resterend: ZAR 60.00'),
+      within(tile).getByText('Gepland: ZAR 80,00 · Uitgegeven: ZAR 1.254,50 · Resterend: ZAR -1.174,50'),
     ).toBeTruthy();
+    expect(within(tile).getByRole('button', { name: 'Gezondheid uit het budget verwijderen' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: startsWith('Uitgaven vastleggen') }));
+    const purchase = await screen.findByRole('group', { name: 'Specialist' });
+    expect(within(purchase).getByText('Uitgegeven op 3 maart 2026 · Gezondheid')).toBeTruthy();
+    expect(within(purchase).getByText('ZAR 1.234,50')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Datum: 14 maart 2026' })).toBeTruthy();
+  });
+
+  it('lists the categories to choose from in the order of their shown names', async () => {
+    await signedIn();
+    await renderBudget(AppLanguage.dutch);
+    fireEvent.click(screen.getByRole('button', { name: startsWith('Categoriebudgetten') }));
+    fireEvent.mouseDown(await screen.findByRole('combobox', { name: 'Categorie:' }));
+    const shown = (await screen.findAllByRole('option')).map((option) => option.textContent!);
+    expect(shown).toHaveLength(10);
+    expect(shown).toEqual([...shown].sort((a, b) => a.localeCompare(b, 'nl')));
+    // Not the stored English order, translated.
+    expect(shown).not.toEqual(BUDGET_CATEGORIES.map((name) => tr(name, [], AppLanguage.dutch)));
   });
 
   it.each([
@@ -115,16 +139,16 @@ describe('BudgetScreen', () => {
     await store.recordSpending(userId, `${monthNow()}-02`, 'Travel', 'Train', 1234.5);
     await renderBudget();
     // A purchase without a limit counts as spent but has no category line.
-    expect(screen.getByText(`0 limits · ${shown} 1234.50 spent`)).toBeTruthy();
+    expect(screen.getByText(`0 limits · ${shown} 1,234.50 spent`)).toBeTruthy();
     expect(screen.getByText('1 purchase this month')).toBeTruthy();
     expect(metric('Available')).toBe(`${shown} 0.00`);
   });
 
   it.each([
-    ['0', 0],
-    ['12,5', 12.5],
-    [' 1500.75 ', 1500.75],
-  ])('saves the limit %j as %d and returns to the overview', async (typed, saved) => {
+    ['0', 0, '0.00'],
+    ['12,5', 12.5, '12.50'],
+    [' 1500.75 ', 1500.75, '1,500.75'],
+  ])('saves the limit %j as %d and returns to the overview', async (typed, saved, shown) => {
     await signedIn();
     await renderBudget();
     await openSection('Category Budgets');
@@ -136,9 +160,7 @@ describe('BudgetScreen', () => {
     expect(screen.queryByRole('button', { name: 'Back to budget overview' })).toBeNull();
     expect(screen.getByText('Your Category Budgets')).toBeTruthy();
     expect(
-      within(tile).getByText(
-        `Planned: ZAR ${saved.toFixed(2)} · Spent: ZAR 0.00 · Remaining: ZAR ${saved.toFixed(2)}`,
-      ),
+      within(tile).getByText(`Planned: ZAR ${shown} · Spent: ZAR 0.00 · Remaining: ZAR ${shown}`),
     ).toBeTruthy();
     const [row] = await rows('budget_categories');
     expect(row).toMatchObject({ month_period: monthNow(), category: 'Health', planned_amount: saved });
@@ -211,9 +233,9 @@ describe('BudgetScreen', () => {
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     };
     await pick('Sunday, May 3, 2026', 'Cancel');
-    expect(screen.getByRole('button', { name: 'Date: 2026-05-19' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Date: May 19, 2026' })).toBeTruthy();
     await pick('Sunday, May 3, 2026', 'OK');
-    expect(screen.getByRole('button', { name: 'Date: 2026-05-03' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Date: May 3, 2026' })).toBeTruthy();
     const first = '2026-05-03';
 
     fireEvent.click(screen.getByRole('button', { name: 'Add a purchase' }));
@@ -233,7 +255,7 @@ describe('BudgetScreen', () => {
     });
     fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
     const tile = await screen.findByRole('group', { name: 'Milk' }, LOAD);
-    expect(within(tile).getByText(`${first} · Groceries`)).toBeTruthy();
+    expect(within(tile).getByText('Spent on May 3, 2026 · Groceries')).toBeTruthy();
     expect(within(tile).getByText('ZAR 25.50')).toBeTruthy();
     expect(screen.getByText('Actual flexible spending this month: ZAR 25.50')).toBeTruthy();
     const [row] = await rows('budget_spending');
@@ -260,29 +282,86 @@ describe('BudgetScreen', () => {
     expect(screen.queryByText(/ZAR/)).toBeNull();
   });
 
-  it('titles a purchase without a description by its category, and removes rows without asking', async () => {
+  it('titles a purchase without a description by its category, removes rows without asking, and undoes a removal', async () => {
     const store = await signedIn();
     await store.recordSpending(userId, `${monthNow()}-01`, 'Dining/Takeout', '', 40);
     await store.saveCategory(userId, monthNow(), 'Dining/Takeout', 100);
+    const [purchaseBefore] = await rows('budget_spending');
+    const [limitBefore] = await rows('budget_categories');
     await renderBudget();
     await openSection('Record Spending');
 
     const tile = screen.getByRole('group', { name: 'Dining/Takeout' });
-    expect(within(tile).getByText(`${monthNow()}-01 · Dining/Takeout`)).toBeTruthy();
-    fireEvent.click(within(tile).getByRole('button', { name: 'Remove' }));
+    expect(within(tile).getByText(/^Spent on .+ 1, \d{4} · Dining\/Takeout$/)).toBeTruthy();
+    fireEvent.click(within(tile).getByRole('button', { name: 'Remove Dining/Takeout from the budget' }));
     await screen.findByText('No purchases recorded for this month.', {}, LOAD);
     expect(await rows('budget_spending')).toEqual([]);
 
+    // Undo brings the purchase back as it was; it syncs as a new record.
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }, LOAD));
+    await screen.findByRole('group', { name: 'Dining/Takeout' }, LOAD);
+    const [purchaseAfter] = await rows('budget_spending');
+    const { id: _oldId, sync_id: _oldSyncId, updated_at: _oldStamp, ...purchase } = purchaseBefore!;
+    expect(purchaseAfter).toMatchObject(purchase);
+    expect(purchaseAfter!['sync_id']).not.toBe(purchaseBefore!['sync_id']);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull(), LOAD);
+
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Dining/Takeout' })).getByRole('button', {
+        name: 'Remove Dining/Takeout from the budget',
+      }),
+    );
+    await screen.findByText('No purchases recorded for this month.', {}, LOAD);
     fireEvent.click(screen.getByRole('button', { name: 'Back to budget overview' }));
     fireEvent.click(
-      within(screen.getByRole('group', { name: 'Dining/Takeout' })).getByRole('button', { name: 'Remove' }),
+      within(screen.getByRole('group', { name: 'Dining/Takeout' })).getByRole('button', {
+        name: 'Remove Dining/Takeout from the budget',
+      }),
     );
     await waitFor(() => expect(screen.queryByText('Your Category Budgets')).toBeNull(), LOAD);
     expect(await rows('budget_categories')).toEqual([]);
     expect((await rows('sync_deletions')).map((row) => row['table_name']).sort()).toEqual([
       'budget_categories',
       'budget_spending',
+      'budget_spending',
     ]);
+
+    // The limit comes back with its month and amount; the purchase removed before it stays removed.
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }, LOAD));
+    const restored = await screen.findByRole('group', { name: 'Dining/Takeout' }, LOAD);
+    expect(
+      within(restored).getByText('Planned: ZAR 100.00 · Spent: ZAR 0.00 · Remaining: ZAR 100.00'),
+    ).toBeTruthy();
+    const [limitAfter] = await rows('budget_categories');
+    expect(limitAfter).toMatchObject({
+      month_period: limitBefore!['month_period'],
+      category: 'Dining/Takeout',
+      planned_amount: 100,
+    });
+    expect(await rows('budget_spending')).toEqual([]);
+  });
+
+  it('keeps what is there when an undone limit was set again meanwhile, and says why', async () => {
+    const store = await signedIn();
+    await store.saveCategory(userId, monthNow(), 'Health', 80);
+    await renderBudget();
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Health' })).getByRole('button', {
+        name: 'Remove Health from the budget',
+      }),
+    );
+    await waitFor(() => expect(screen.queryByText('Your Category Budgets')).toBeNull(), LOAD);
+    await store.saveCategory(userId, monthNow(), 'Health', 95);
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }, LOAD));
+    expect(
+      await screen.findByText(
+        'The phone already holds a record like this one, so it cannot come back.',
+        {},
+        LOAD,
+      ),
+    ).toBeTruthy();
+    expect(await rows('budget_categories')).toMatchObject([{ category: 'Health', planned_amount: 95 }]);
   });
 
   it('works on the new month at once when left open past the end of a month', async () => {
@@ -292,7 +371,7 @@ describe('BudgetScreen', () => {
     await renderBudget();
     expect(screen.getByText('January 2026')).toBeTruthy();
     await openSection('Record Spending');
-    expect(screen.getByRole('button', { name: 'Date: 2026-01-31' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Date: January 31, 2026' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to budget overview' }));
 
     now = new Date(2026, 1, 1, 0, 5);
@@ -304,7 +383,7 @@ describe('BudgetScreen', () => {
 
     // The reload moved the purchase date to the first day of the new month.
     await openSection('Record Spending');
-    expect(screen.getByRole('button', { name: 'Date: 2026-02-01' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Date: February 1, 2026' })).toBeTruthy();
   });
 });
 

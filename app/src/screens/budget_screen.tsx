@@ -15,6 +15,8 @@ import { AccountIdentityService } from '../services/account_identity_service';
 import { readTypedAmount, refusalSentence } from '../services/calculator/typed_amount';
 import { BUDGET_CATEGORIES, type BudgetSnapshot } from '../services/stores/budget_store';
 import { Clock } from '../services/stores/clock';
+import { InboxRefusal } from '../services/sync/conflict_inbox';
+import { ALREADY_HELD } from '../services/sync/recently_deleted';
 import type { AppFormat } from '../services/language/app_format';
 import { plainErrorText } from '../services/language/plain_error_text';
 import { trKey } from '../services/language/translate';
@@ -31,6 +33,7 @@ import { useRecordListState } from '../widgets/records/record_list_state';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
+import { useUndoNotice } from '../widgets/shell/undo_notice';
 import { VelmorBackground } from '../widgets/velmor_background';
 
 export { categoryFill } from '../widgets/budget/category_tile';
@@ -39,21 +42,6 @@ export const _BudgetSection = Object.freeze({ categories: 'categories', spending
 export type _BudgetSection = (typeof _BudgetSection)[keyof typeof _BudgetSection];
 
 export const INVALID_LIMIT = 'Enter a valid amount of zero or more.';
-
-const MONTH_NAMES = [
-  trKey('January'),
-  trKey('February'),
-  trKey('March'),
-  trKey('April'),
-  trKey('May'),
-  trKey('June'),
-  trKey('July'),
-  trKey('August'),
-  trKey('September'),
-  trKey('October'),
-  trKey('November'),
-  trKey('December'),
-] as const;
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
@@ -72,11 +60,10 @@ export function _period(): string {
   return _monthKey(Clock.now());
 }
 
-/** "March 2025", with the month's name translated. */
-export function _periodLabel(period: string, tr: (text: string) => string): string {
-  const [year, month] = period.split('-');
-  const name = MONTH_NAMES[Number(month) - 1] ?? '';
-  return tr(name) + ' ' + String(year);
+/** The month of a "YYYY-MM" period with its year, as the interface language writes it ("March 2025"). */
+export function _periodLabel(period: string, format: AppFormat): string {
+  const [year, month] = period.split('-').map(Number);
+  return format.monthYear(localMidnight(year!, month!, 1));
 }
 
 /** The currency of the session's account identity (as the home names it), or "ZAR" when it is unknown. */
@@ -88,9 +75,9 @@ export function _currency(): string {
   }
 }
 
-/** The currency, a blank and the amount with two decimals, no grouping: ZAR 1234.50. */
-export function _fmt(value: number, currency: string = _currency()): string {
-  return currencyAmountText(currency, value);
+/** The currency, a blank and the amount in the interface language: ZAR 1,234.50, ZAR 1.234,50. */
+export function _fmt(value: number, format: AppFormat, currency: string = _currency()): string {
+  return currencyAmountText(currency, value, format);
 }
 
 /** A typed limit: zero is fine; negative, unreadable or beyond the bound is refused. */
@@ -125,7 +112,9 @@ export function _spendingChoices(
 export function BudgetScreen() {
   const { tr, trName, format } = useAppLanguage();
   const overlays = useOverlayHost();
-  const store = useServices().budgetStore;
+  const services = useServices();
+  const store = services.budgetStore;
+  const offerUndo = useUndoNotice();
   const [limitText, setLimitText] = useState('');
   const [selectedCategory, setSelectedCategory] = useState<string>(BUDGET_CATEGORIES[0]);
   const spentDateRef = useRef<Date | null>(null);
@@ -195,18 +184,61 @@ export function BudgetScreen() {
     if (saved) await list.reload();
   };
 
-  const removeCategory = (category: string) =>
-    list.change(async () => {
-      const userId = VelmorCloudAuth.requireVerifiedUser().id;
-      await store.deleteCategory(userId, _period(), category);
+  /**
+   * Deletes, then offers to bring back what went: the deleted rows are kept among the recently deleted
+   * records (`wentNow` picks them out), and Undo restores them as they were.
+   */
+  const removeWithUndo = async (
+    remove: (userId: string) => Promise<void>,
+    wentNow: (record: SqlRow) => boolean,
+    /** Whether what would come back is already there again (a limit set anew meanwhile). */
+    heldAgain: (userId: string) => Promise<boolean> = () => Promise.resolve(false),
+  ) => {
+    let userId = '';
+    let deleted = false;
+    await list.change(async () => {
+      userId = VelmorCloudAuth.requireVerifiedUser().id;
+      await remove(userId);
+      deleted = true;
     });
+    if (!deleted) return;
+    const kept = (await services.recentlyDeleted.list(userId).catch(() => [])).find((entry) =>
+      wentNow(entry.record),
+    );
+    if (kept === undefined || !overlays.context.isMounted) return;
+    offerUndo(async () => {
+      try {
+        if (await heldAgain(userId)) throw new InboxRefusal(ALREADY_HELD);
+        await services.recentlyDeleted.restore(userId, kept.id);
+      } catch (error) {
+        show(tr(error instanceof InboxRefusal ? error.message : plainErrorText(error)));
+        return;
+      }
+      overlays.context.reportDataChanged();
+      if (overlays.context.isMounted) await list.reload();
+    });
+  };
 
-  const removeSpending = (row: SqlRow) => list.change(() => store.deleteSpending(row));
+  const removeCategory = (category: string) => {
+    const period = _period();
+    return removeWithUndo(
+      (userId) => store.deleteCategory(userId, period, category),
+      (record) => record['month_period'] === period && record['category'] === category,
+      async (userId) =>
+        (await store.load(userId, period)).categories.some((line) => line.category === category),
+    );
+  };
+
+  const removeSpending = (row: SqlRow) =>
+    removeWithUndo(
+      () => store.deleteSpending(row),
+      (record) => record['sync_id'] === row['sync_id'],
+    );
 
   const currency = loadedCurrency ?? _currency();
-  const fmt = (value: number) => _fmt(value, currency);
+  const fmt = (value: number) => _fmt(value, format, currency);
   const now = Clock.now();
-  const monthCard = <MonthCard label={_periodLabel(_period(), tr)} />;
+  const monthCard = <MonthCard label={_periodLabel(_period(), format)} />;
 
   let body: ReactNode;
   if (section === null) {
@@ -255,6 +287,7 @@ export function BudgetScreen() {
             snapshot={snapshot}
             fmt={fmt}
             category={selectedCategory}
+            categories={format.sortByText(BUDGET_CATEGORIES, (name) => tr(name))}
             onCategory={setSelectedCategory}
             limitText={limitText}
             onLimitText={setLimitText}
@@ -269,6 +302,7 @@ export function BudgetScreen() {
             now={now}
             spentDate={spentDate}
             spentDateKey={_dateKey(spentDate)}
+            spentDateText={format.date(spentDate)}
             onSpentDate={setSpentDate}
             loading={list.loading}
             onAdd={() => void addSpending()}

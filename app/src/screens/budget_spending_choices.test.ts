@@ -15,7 +15,8 @@ function snapshotWith(...categories: string[]): BudgetSnapshot {
     allocated: 0,
     leftToAssign: 0,
     flexibleSpent: 0,
-    categories: categories.map((category) => ({
+    categories: categories.map((category, index) => ({
+      id: index + 1,
       category,
       planned_amount: 100,
       actual_paid: 0,

@@ -75,6 +75,18 @@ async function openSheet(
   return close.closest('.MuiDrawer-paper') as HTMLElement;
 }
 
+/** A choice's list, opened and picked from as a finger does; the list goes with the pick. */
+async function choose(
+  user: ReturnType<typeof userEvent.setup>,
+  sheet: HTMLElement,
+  label: string,
+  option: string,
+) {
+  await user.click(within(sheet).getByRole('combobox', { name: label }));
+  await user.click(await screen.findByRole('option', { name: option }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+}
+
 const resultLines = (sheet: HTMLElement, title: string) =>
   within(sheet).getByRole('status', { name: title }).textContent!.split('\n');
 
@@ -130,12 +142,12 @@ describe('CalculatorScreen', () => {
 
     await user.clear(rate);
     await user.type(rate, '15');
-    await user.selectOptions(within(sheet).getByLabelText('Mode'), 'Inclusive (extract VAT)');
+    await choose(user, sheet, 'Mode', 'Inclusive (extract VAT)');
     await user.click(within(sheet).getByRole('button', { name: 'Calculate VAT' }));
     await waitFor(() =>
       expect(resultLines(sheet, 'VAT Calculator')).toEqual([
-        'Inclusive: ZAR 1000.00',
-        'VAT (15.0%): ZAR 130.43',
+        'Inclusive: ZAR 1,000.00',
+        'VAT (15%): ZAR 130.43',
         'Net Exclusive: ZAR 869.57',
       ]),
     );
@@ -158,9 +170,9 @@ describe('CalculatorScreen', () => {
     await user.click(within(sheet).getByRole('button', { name: 'Calculate VAT' }));
     await waitFor(() =>
       expect(resultLines(sheet, 'VAT Calculator')).toEqual([
-        'Inclusive: ZAR 1150.50',
-        'VAT (15.0%): ZAR 150.07',
-        'Net Exclusive: ZAR 1000.43',
+        'Inclusive: ZAR 1,150.50',
+        'VAT (15%): ZAR 150.07',
+        'Net Exclusive: ZAR 1,000.43',
       ]),
     );
 
@@ -172,8 +184,18 @@ describe('CalculatorScreen', () => {
   });
 
   it.each([
-    ['ZA', ['Debt-Free In: 25 mos (~2.1y)', 'Total Repayments: ZAR 62077.34', 'Interest: ZAR 12077.34']],
-    ['ID', ['Debt-Free In: 25 mos (~2.1y)', 'Total Repayments: IDR 62077', 'Interest: IDR 12077']],
+    [
+      'ZA',
+      [
+        'Debt-free in 25 months (about 2.1 years)',
+        'Total Repayments: ZAR 62,077.34',
+        'Interest: ZAR 12,077.34',
+      ],
+    ],
+    [
+      'ID',
+      ['Debt-free in 25 months (about 2.1 years)', 'Total Repayments: IDR 62,077', 'Interest: IDR 12,077'],
+    ],
   ])('simulates the debt payoff defaults for a %s account', async (country, lines) => {
     const user = await showKit(country);
     await screen.findByText(/^Account currency: /);
@@ -197,16 +219,16 @@ describe('CalculatorScreen', () => {
     );
   });
 
-  it('translates a Dutch result line by line', async () => {
+  it('writes a Dutch result in Dutch sentences, amounts and decimal marks', async () => {
     const user = await showKit('ZA', AppLanguage.dutch);
     await screen.findByText('Rekeningvaluta: ZAR');
     const sheet = await openSheet(user, 'Lening- en schuldaflossing', 'Sluiten');
     await user.click(within(sheet).getByRole('button', { name: 'Aflossing simuleren' }));
     await waitFor(() =>
       expect(resultLines(sheet, 'Lening- en schuldaflossing')).toEqual([
-        'Schuldenvrij over: 25 mos (~2.1y)',
-        'Totale aflossingen: ZAR 62077.34',
-        'Rente: ZAR 12077.34',
+        'Schuldenvrij over 25 maanden (ongeveer 2,1 jaar)',
+        'Totale aflossingen: ZAR 62.077,34',
+        'Rente: ZAR 12.077,34',
       ]),
     );
   });
@@ -216,21 +238,28 @@ describe('CalculatorScreen', () => {
     await screen.findByText('Account currency: USD');
     const title = 'Currency Converter — Latest Reference Rates';
     const sheet = await openSheet(user, title);
-    const from = within(sheet).getByLabelText('From') as HTMLSelectElement;
-    const to = within(sheet).getByLabelText('To') as HTMLSelectElement;
-    expect([from.value, to.value]).toEqual(['USD', 'EUR']);
-    expect(from.options).toHaveLength(27);
+    const from = within(sheet).getByRole('combobox', { name: 'From' });
+    const to = within(sheet).getByRole('combobox', { name: 'To' });
+    const shown = () => [from.textContent, to.textContent];
+    const disabled = () => [from, to].map((choice) => choice.getAttribute('aria-disabled') === 'true');
+    expect(shown()).toEqual(['USD', 'EUR']);
+    await user.click(from);
+    expect(await screen.findAllByRole('option')).toHaveLength(27);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
     const convert = () =>
       user.click(within(sheet).getByRole('button', { name: 'Get Latest Rate & Convert' }));
 
     // The same currency on both sides needs no rate.
-    await user.selectOptions(to, 'USD');
+    await choose(user, sheet, 'To', 'USD');
     await convert();
-    await waitFor(() => expect(resultLines(sheet, title)).toEqual(['1000.00 USD = 1000.00 USD', 'Rate: 1']));
+    await waitFor(() =>
+      expect(resultLines(sheet, title)).toEqual(['1,000.00 USD = 1,000.00 USD', 'Rate: 1']),
+    );
     expect(http.paths).toEqual([]);
 
     // While the lookup runs, the choices, "Swap" and the action wait.
-    await user.selectOptions(to, 'EUR');
+    await choose(user, sheet, 'To', 'EUR');
     let release!: () => void;
     http.hold = new Promise((resolve) => (release = resolve));
     await convert();
@@ -238,19 +267,19 @@ describe('CalculatorScreen', () => {
     const busyButton = within(sheet).getByRole('button', { name: 'Getting rate…' }) as HTMLButtonElement;
     expect(busyButton.disabled).toBe(true);
     expect((within(sheet).getByRole('button', { name: 'Swap' }) as HTMLButtonElement).disabled).toBe(true);
-    expect([from.disabled, to.disabled]).toEqual([true, true]);
+    expect(disabled()).toEqual([true, true]);
     release();
     http.hold = null;
     await waitFor(() =>
       expect(resultLines(sheet, title)).toEqual([
-        '1000.00 USD = 920.00 EUR',
+        '1,000.00 USD = 920.00 EUR',
         'Rate: 1 USD = 0.920000 EUR',
-        'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
+        'Updated: January 1, 2026 at 20:30',
         'Source: ExchangeRate-API',
       ]),
     );
     expect(http.paths).toEqual(['/v6/latest/USD']);
-    expect(from.disabled).toBe(false);
+    expect(disabled()).toEqual([false, false]);
 
     kit.cloud.setMarketFault('calculator', 'error');
     const amount = within(sheet).getByLabelText('Amount');
@@ -261,13 +290,13 @@ describe('CalculatorScreen', () => {
       expect(resultLines(sheet, title)).toEqual([
         '46.00 EUR',
         'Using a saved reference rate (offline).',
-        'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
+        'Updated: January 1, 2026 at 20:30',
         'Source: ExchangeRate-API',
       ]),
     );
 
     await user.click(within(sheet).getByRole('button', { name: 'Swap' }));
-    expect([from.value, to.value]).toEqual(['EUR', 'USD']);
+    expect(shown()).toEqual(['EUR', 'USD']);
     await convert();
     await waitFor(() =>
       expect(resultLines(sheet, title)).toEqual([

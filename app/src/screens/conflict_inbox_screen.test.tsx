@@ -7,7 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { CompanionShell } from '../companion_shell';
 import { VelmorDatabase } from '../core/database/velmor_database';
+import { AppLanguage } from '../services/language/app_language';
 import { AppLanguageController } from '../services/language/app_language_controller';
+import { translate } from '../services/language/translate';
 import { ConflictInbox } from '../services/sync/conflict_inbox';
 import { MISSING_VALUES, CHANGED_AGAIN } from '../services/sync/sync_texts';
 import type { CloudTestKit } from '../testing/cloud_test_kit';
@@ -221,6 +223,24 @@ describe('the conflict inbox', () => {
   });
 });
 
+describe('a conflicting record in another language', () => {
+  it('writes the amounts in the language’s grouping and decimal mark', async () => {
+    const current = await start();
+    await expenseConflict(current);
+    await current.sync();
+    const nl = (text: string) => translate(AppLanguage.dutch, text);
+    const { controller } = renderPage(current.platform, <ConflictInboxScreen />);
+    await act(() => controller.setLanguage(AppLanguage.dutch));
+    await press(
+      `Electricity · ${nl('Expenses')}`,
+      await screen.findByRole('region', { name: nl('Conflicts') }),
+    );
+    const amount = await screen.findByRole('region', { name: nl('Amount') });
+    for (const shown of ['950,50', '1.200,00', '1.000,00'])
+      expect(within(amount).getByText(shown)).toBeTruthy();
+  });
+});
+
 describe('the ways into the inbox', () => {
   it('the home badge names the count, opens the inbox, and goes once the choice is made', async () => {
     const current = await start();
@@ -232,6 +252,12 @@ describe('the ways into the inbox', () => {
           <CompanionShell />
         </TestScopes>
       </AppLanguageScope>,
+    );
+    // The shell syncs as it opens; its status names the record waiting only once that sync has ended.
+    await screen.findByRole(
+      'button',
+      { name: 'Open the conflict inbox: 1 record needs your choice' },
+      { timeout: 20_000 },
     );
     await screen.findByRole('button', { name: '1 record needs your choice' });
     await press('1 record needs your choice');

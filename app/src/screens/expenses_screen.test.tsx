@@ -11,6 +11,7 @@ import { ExpenseStore } from '../services/stores/expense_store';
 import { localTime } from '../testing/local_time';
 import { RecordScopes } from '../testing/record_test_kit';
 import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
+import { UndoNoticeScope } from '../widgets/shell/undo_notice';
 import { ExpensesScreen, paymentDateRange } from './expenses_screen';
 
 let kit: CloudTestKit;
@@ -49,7 +50,9 @@ async function renderPage(language?: AppLanguage): Promise<UserEvent> {
   const user = userEvent.setup();
   render(
     <RecordScopes platform={testPlatform({ reduceMotion: true })} language={language}>
-      <ExpensesScreen />
+      <UndoNoticeScope>
+        <ExpensesScreen />
+      </UndoNoticeScope>
     </RecordScopes>,
   );
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 10_000 });
@@ -91,7 +94,7 @@ describe('ExpensesScreen', () => {
     expect(counts()).toEqual(['2', '1', '1']);
     expect(cards()).toEqual(['Rent', 'Fibre', 'Gym']);
     expect(within(card('Rent')).getByText('Rent/Bond • Due day 1')).toBeTruthy();
-    expect(within(card('Rent')).getByText('5000.00')).toBeTruthy();
+    expect(within(card('Rent')).getByText('5,000.00')).toBeTruthy();
     expect(within(card('Rent')).getByText('Paid')).toBeTruthy();
     expect(within(card('Rent')).getByRole('button', { name: 'Mark Unpaid' })).toBeTruthy();
     expect(within(card('Fibre')).getByRole('button', { name: 'Add / Mark Paid' })).toBeTruthy();
@@ -218,14 +221,20 @@ describe('ExpensesScreen', () => {
     const sheet = await screen.findByRole('dialog', { name: 'Geschiedenis van Water' });
     const rows = within(sheet).getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      '2025-03Betaald 2025-03-03',
-      '2025-02Betaald 2025-02-10',
+      'maart 2025Betaald 3 maart 2025',
+      'februari 2025Betaald 10 februari 2025',
     ]);
 
+    const history = await store.paymentHistory(water);
     await user.click(within(rows[0]!).getByRole('button', { name: 'Verwijderen' }));
     await dialogGone();
     await waitFor(() => expect(within(card('Water')).getByText('Onbetaald')).toBeTruthy());
     expect((await store.paymentHistory(water)).map((entry) => entry.monthPeriod)).toEqual(['2025-02']);
+
+    // The entry comes back as it was.
+    await user.click(within(screen.getByRole('status')).getByRole('button', { name: 'Ongedaan maken' }));
+    await waitFor(() => expect(within(card('Water')).getByText('Betaald')).toBeTruthy());
+    expect(await store.paymentHistory(water)).toEqual(history);
   });
 
   it('shows "No payment history yet." for an expense never paid', async () => {
@@ -253,4 +262,75 @@ describe('ExpensesScreen', () => {
     await waitFor(() => expect(cards()).toEqual([]));
     expect(await store.loadExpenses(userId)).toEqual([]);
   });
+
+  it.each([
+    // Query, filter, order: the cards shown and the line over them.
+    ['', 'All', 'By due day', ['Rent', 'Gym', 'Fibre', 'Café'], '4 expenses shown · total due 7,044.50'],
+    ['', 'Unpaid', 'By due day', ['Gym', 'Fibre'], '2 expenses shown · total due 1,049.00'],
+    ['', 'All', 'By name', ['Café', 'Fibre', 'Gym', 'Rent'], '4 expenses shown · total due 7,044.50'],
+    ['', 'All', 'By amount', ['Rent', 'Café', 'Fibre', 'Gym'], '4 expenses shown · total due 7,044.50'],
+    // The category the card shows is searched too.
+    ['SUBSCRIPTION', 'All', 'By due day', ['Fibre'], '1 expense shown · total due 699.00'],
+    ['cafe', 'All', 'By due day', ['Café'], '1 expense shown · total due 995.50'],
+    ['e', 'Unpaid', 'By name', ['Fibre', 'Gym'], '2 expenses shown · total due 1,049.00'],
+  ])('searching "%s" under %s %s shows %j', async (query, filter, order, names, line) => {
+    await seedFour();
+    const user = await renderPage();
+    if (filter !== 'All') await user.click(screen.getByRole('button', { name: filter }));
+    if (query !== '') await user.type(screen.getByRole('searchbox', { name: 'Search expenses' }), query);
+    if (order !== 'By due day') {
+      await user.click(screen.getByRole('button', { name: 'Sort by' }));
+      await user.click(screen.getByRole('menuitemradio', { name: order }));
+    }
+    expect(cards()).toEqual(names);
+    expect(document.querySelector('[data-shown-total]')!.textContent).toBe(line);
+  });
+
+  it('says when the search finds nothing, with no total line, and leaves the overview alone', async () => {
+    await seedFour();
+    const user = await renderPage();
+    await user.type(screen.getByRole('searchbox', { name: 'Search expenses' }), 'insurance');
+    expect(cards()).toEqual([]);
+    expect(screen.getByText('No expenses match this filter.')).toBeTruthy();
+    expect(document.querySelector('[data-shown-total]')).toBeNull();
+    expect(counts()).toEqual(['4', '2', '2']);
+  });
+
+  it('writes the shown total in the interface language', async () => {
+    await seedFour();
+    await renderPage(AppLanguage.dutch);
+    expect(document.querySelector('[data-shown-total]')!.textContent).toBe(
+      '4 uitgaven getoond · totaal te betalen 7.044,50',
+    );
+    expect(within(card('Rent')).getByText('5.000,00')).toBeTruthy();
+  });
+
+  it('brings a deleted expense and its payments back on Undo, with the search kept', async () => {
+    await seedFour();
+    const before = await store.loadExpenses(userId);
+    const rent = before.find((e) => e.itemName === 'Rent')!;
+    const history = await store.paymentHistory(rent);
+    const user = await renderPage();
+    await user.type(screen.getByRole('searchbox', { name: 'Search expenses' }), 'n');
+    expect(cards()).toEqual(['Rent', 'Fibre']);
+    await menu(user, 'Rent', 'Delete');
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await dialogGone();
+    await waitFor(() => expect(cards()).toEqual(['Fibre']));
+    await user.click(within(screen.getByRole('status')).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(cards()).toEqual(['Rent', 'Fibre']));
+    expect(within(card('Rent')).getByText('Paid')).toBeTruthy();
+    expect(await store.loadExpenses(userId)).toEqual(before);
+    expect(await store.paymentHistory(rent)).toEqual(history);
+  });
 });
+
+/** Rent (paid) and Café (paid) and two unpaid: Gym and Fibre. */
+async function seedFour(): Promise<void> {
+  const rent = await expense('Rent', 5000, 'Rent/Bond', 1);
+  await expense('Gym', 350, 'Other', 3);
+  await expense('Fibre', 699, 'Subscriptions', 5);
+  const cafe = await expense('Café', 995.5, 'Food', 9);
+  await store.markPaid(rent, localTime('2025-03-02'));
+  await store.markPaid(cafe, localTime('2025-03-09'));
+}

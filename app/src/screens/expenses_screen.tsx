@@ -1,6 +1,5 @@
 // The recurring expenses page: counts of the active expenses, three filters, one card per expense with
 // its paid state for the current payment cycle, paying on a picked date, and each expense's history.
-import { twoDecimalText } from '../models/number_text';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { Expense } from '../models/expense';
 import type { ExpensePayment } from '../models/expense_payment';
+import { plainErrorText } from '../services/language/plain_error_text';
 import { trKey } from '../services/language/translate';
 import { Clock } from '../services/stores/clock';
 import { VelmorColors } from '../theme/app_theme';
@@ -19,22 +19,45 @@ import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
 import { EXPENSE_CATEGORIES, expenseFields, expenseValues } from '../widgets/expenses/expense_fields';
 import { ExpenseFilterChips } from '../widgets/expenses/expense_filter_chips';
 import { showHistory } from '../widgets/expenses/expense_history_sheet';
-import { _Filter, expenseCounts, filterExpenses, isPaid } from '../widgets/expenses/expense_list';
+import { _Filter, dueTotal, expenseCounts, filterExpenses, isPaid } from '../widgets/expenses/expense_list';
 import { ExpenseOverview } from '../widgets/expenses/expense_overview';
 import { RecordCard, StatusChip, type RecordStatus } from '../widgets/records/record_card';
 import { confirmDeletion, editRecord } from '../widgets/records/record_editor';
 import { AddIcon, CheckIcon, ReceiptIcon, UndoIcon } from '../widgets/records/record_icons';
+import { CHANGE_FAILED } from '../widgets/records/record_list_state';
 import { RecordPageBody } from '../widgets/records/record_page_body';
+import {
+  orderRecords,
+  RecordSearchBar,
+  searchMatcher,
+  type OrderedBy,
+  type RecordOrder,
+  type RecordOrderChoice,
+} from '../widgets/records/record_search';
+import { useOfferRestore } from '../widgets/records/record_undo';
+import { useRecordsReceived } from '../widgets/sync/auto_sync_state';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 
-const CHANGE_FAILED = trKey('Could not save the change. Please try again.');
 const STATUS_WORDS: Readonly<Record<RecordStatus, string>> = {
   paid: trKey('Paid'),
   unpaid: trKey('Unpaid'),
   ignored: trKey('Ignored'),
+};
+
+const ORDERS: readonly RecordOrderChoice[] = [
+  { value: 'dueDay', label: trKey('By due day') },
+  { value: 'name', label: trKey('By name') },
+  { value: 'amount', label: trKey('By amount') },
+];
+
+const ORDERED_BY: OrderedBy<Expense> = {
+  name: (expense) => expense.itemName,
+  amount: (expense) => expense.amount,
+  dueDay: (expense) => expense.dueDay,
+  ignored: (expense) => expense.isIgnored,
 };
 
 /** The range the paying date is picked from: 1 January ten years back up to today, starting today. */
@@ -44,7 +67,7 @@ export function paymentDateRange(now: Date): { first: Date; last: Date; initial:
 }
 
 export function ExpensesScreen() {
-  const { tr } = useAppLanguage();
+  const { tr, trName, trPlural, format, locale } = useAppLanguage();
   const overlays = useOverlayHost();
   const store = useServices().expenseStore;
   // Taken once: the shell shows this page only to a verified user.
@@ -60,6 +83,8 @@ export function ExpensesScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [filter, setFilter] = useState<_Filter>(_Filter.all);
+  const [query, setQuery] = useState('');
+  const [order, setOrder] = useState<RecordOrder>('dueDay');
   const mounted = useRef(false);
 
   const userId = (): string => {
@@ -80,7 +105,7 @@ export function ExpensesScreen() {
       setLoading(false);
     } catch (failure) {
       if (!mounted.current) return;
-      setError(String(failure));
+      setError(plainErrorText(failure));
       setLoading(false);
     }
   }, [store, _userId]);
@@ -92,6 +117,9 @@ export function ExpensesScreen() {
       mounted.current = false;
     };
   }, [_load]);
+  useRecordsReceived(() => void _load());
+
+  const offerRestore = useOfferRestore(overlays.context, _load);
 
   /** Runs one of the card's changes, then reloads; a failure gets a short note instead of silence. */
   const run = async (action: () => Promise<unknown>) => {
@@ -140,7 +168,12 @@ export function ExpensesScreen() {
       [expense.itemName],
     );
     if (!yes || !mounted.current) return;
-    await run(() => store.deleteExpense(expense));
+    let deleted = false;
+    await run(async () => {
+      await store.deleteExpense(expense);
+      deleted = true;
+    });
+    if (deleted) offerRestore(() => store.restoreExpense(expense));
   };
 
   const _history = async (expense: Expense) => {
@@ -155,12 +188,22 @@ export function ExpensesScreen() {
     await showHistory(overlays.context, expense, entries, async (entry) => {
       await store.deletePaymentHistoryEntry(expense, entry);
       overlays.context.reportDataChanged();
+      offerRestore(() => store.restorePaymentHistoryEntry(expense, entry));
     });
     if (mounted.current) await _load();
   };
 
   const counts = expenseCounts(expenses, paidIds);
-  const shown = filterExpenses(expenses, paidIds, filter);
+  // What the search looks through: the texts each card shows of the expense.
+  const matches = searchMatcher(query, locale);
+  const shown = orderRecords(
+    filterExpenses(expenses, paidIds, filter).filter(
+      (expense) => matches(expense.itemName) || matches(trName(expense.category, EXPENSE_CATEGORIES)),
+    ),
+    order,
+    ORDERED_BY,
+    format,
+  );
   const addButton = (
     <Button variant="contained" fullWidth startIcon={<AddIcon />} onClick={() => void _editor()}>
       {tr('Add Expense')}
@@ -178,7 +221,7 @@ export function ExpensesScreen() {
     body = (
       <GlassPanel padding={18} borderRadius={22} accentColor="#ff8a80">
         <Typography role="alert" sx={{ color: VelmorColors.onDark, overflowWrap: 'anywhere' }}>
-          {error}
+          {tr(error)}
         </Typography>
       </GlassPanel>
     );
@@ -197,6 +240,26 @@ export function ExpensesScreen() {
       <>
         {addButton}
         <div style={{ height: 14 }} />
+        <RecordSearchBar
+          label={trKey('Search expenses')}
+          query={query}
+          onQuery={setQuery}
+          orders={ORDERS}
+          order={order}
+          onOrder={setOrder}
+        />
+        {shown.length === 0 ? null : (
+          <Typography
+            data-shown-total
+            sx={{ color: VelmorColors.muted, fontSize: 13, fontWeight: 700, mb: 1.25, px: 0.5 }}
+          >
+            {trPlural(
+              shown.length,
+              { one: '{0} expense shown · total due {1}', other: '{0} expenses shown · total due {1}' },
+              [shown.length, format.amount(dueTotal(shown))],
+            )}
+          </Typography>
+        )}
         {shown.length === 0 ? (
           <GlassPanel padding={18} borderRadius={22}>
             <Typography sx={{ color: VelmorColors.muted, textAlign: 'center' }}>
@@ -261,12 +324,13 @@ function ExpenseCard({
   onHistory,
   onDelete,
 }: ExpenseCardProps) {
-  const { tr, trName } = useAppLanguage();
+  const { tr, trName, format } = useAppLanguage();
   const ignored = expense.isIgnored;
   const status: RecordStatus = ignored ? 'ignored' : paid ? 'paid' : 'unpaid';
   return (
     <RecordCard
       title={expense.itemName}
+      record={{ table: 'expenses', id: expense.id }}
       subtitle={tr('{0} • Due day {1}', [trName(expense.category, EXPENSE_CATEGORIES), expense.dueDay])}
       icon={<ReceiptIcon />}
       faded={ignored}
@@ -277,9 +341,22 @@ function ExpenseCard({
         { label: tr('Delete'), onSelect: onDelete },
       ]}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1.5 }}>
-        <Typography data-amount sx={{ color: '#ffffff', fontSize: 24, fontWeight: 800 }}>
-          {twoDecimalText(expense.amount)}
+      {/* The status goes below the amount where both do not fit (large text); the amount never breaks. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          mt: 1.5,
+        }}
+      >
+        <Typography
+          data-amount
+          sx={{ color: '#ffffff', fontSize: 24, fontWeight: 800, whiteSpace: 'nowrap' }}
+        >
+          {format.amount(expense.amount)}
         </Typography>
         <StatusChip status={status} label={tr(STATUS_WORDS[status])} outlined />
       </Box>

@@ -16,6 +16,7 @@ import { loadLastQuotes } from '../services/market/last_known_prices';
 import { CompanionSyncService } from '../services/sync/companion_sync_service';
 import { startSyncScreenScenario } from '../testing/sync_screen_test_kit';
 import { formatLastSync } from '../widgets/settings/cloud_sync_card';
+import { AppLanguage } from '../services/language/app_language';
 import { AssetStore } from '../services/stores/asset_store';
 import { Clock } from '../services/stores/clock';
 import { RecordScopes } from '../testing/record_test_kit';
@@ -97,14 +98,14 @@ async function signedIn(countryCode: string | null = 'US'): Promise<void> {
 }
 
 /** Renders the page; `preferences` carry what it keeps from one showing to the next. */
-function renderAssets(preferences: Preferences = new MemoryPreferences()): void {
+function renderAssets(preferences: Preferences = new MemoryPreferences(), language?: AppLanguage): void {
   const platform = {
     ...testPlatform({ marketUrl: kit.cloud.marketUrl, reduceMotion: true }),
     http,
     preferences,
   };
   render(
-    <RecordScopes platform={platform}>
+    <RecordScopes platform={platform} language={language}>
       <GoldAssetsScreen />
     </RecordScopes>,
   );
@@ -155,7 +156,7 @@ describe('GoldAssetsScreen', () => {
     await waitFor(() => expect(currentValue('GOLD (GRAM)')).toBe('USD 200.00'));
 
     expect(figure('GOLD (GRAM)', 'Live spot price').text).toBe('USD 100.00');
-    expect(figure('GOLD (GRAM)', 'Units held').text).toBe('2.0');
+    expect(figure('GOLD (GRAM)', 'Units held').text).toBe('2');
     expect(figure('GOLD (GRAM)', 'Profit / loss')).toEqual({ text: '+USD 50.00', color: rgb(PROFIT_COLOR) });
     expect(currentValue('btc')).toBe('USD 650.00');
     expect(figure('btc', 'Amount invested').text).toBe('USD 1,000.00');
@@ -165,7 +166,7 @@ describe('GoldAssetsScreen', () => {
     expect(currentValue('XYZ')).toBe('Price unavailable');
     expect(figure('XYZ', 'Live spot price').text).toBe('Unavailable');
     expect(figure('XYZ', 'Profit / loss')).toEqual({ text: 'Unavailable', color: rgb('#ffffff') });
-    expect(figure('XYZ', 'Units held').text).toBe('3.0');
+    expect(figure('XYZ', 'Units held').text).toBe('3');
     expect(figure('XYZ', 'Amount invested').text).toBe('USD 10.00');
 
     // Within the minute the same quotes serve: no new request.
@@ -173,6 +174,37 @@ describe('GoldAssetsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh prices' }));
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(http.urls.length).toBe(asked);
+  });
+
+  it('invites the first holding when there is none, and its button adds one', async () => {
+    await signedIn();
+    renderAssets();
+    expect(await screen.findByRole('heading', { name: 'No holdings yet' }, LOAD)).toBeTruthy();
+    expect(screen.getByText('Add a holding to track its current value.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Add Gold & Assets' }));
+    expect(await screen.findByRole('dialog', { name: 'Add Gold & Assets' })).toBeTruthy();
+  });
+
+  it('writes the card and the editor in the language: symbol, figures, amounts and summary', async () => {
+    await signedIn();
+    await store.create(userId, 'GOLD (GRAM)', 2, 1500);
+    await store.create(userId, 'ETH', 0.00012345, 1);
+    renderAssets(new MemoryPreferences(), AppLanguage.dutch);
+    await waitFor(() => expect(currentValue('GOUD (GRAM)')).toBe('USD 200,00'), LOAD);
+    expect(figure('GOUD (GRAM)', 'Actuele spotprijs').text).toBe('USD 100,00');
+    expect(figure('GOUD (GRAM)', 'Geïnvesteerd bedrag').text).toBe('USD 1.500,00');
+    expect(figure('GOUD (GRAM)', 'Winst / verlies').text).toBe('USD -1.300,00');
+    expect(figure('GOUD (GRAM)', 'Eenheden in bezit').text).toBe('2');
+    expect(figure('ETH', 'Eenheden in bezit').text).toBe('0,00012345');
+    expect(within(holding('GOUD (GRAM)')).getByRole('button', { name: 'Menu van GOUD (GRAM)' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Toevoegen' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Goud & bezittingen toevoegen' });
+    const summary = () => sheet.querySelector('[data-record-summary]')!.textContent;
+    expect(summary()).toBe('Spotprijs: USD 65.000,00\nHuidige waarde: USD 0,00');
+    fireEvent.change(input(sheet, 'Aantal eenheden / gram metaal'), { target: { value: '0,5' } });
+    expect(summary()).toBe('Spotprijs: USD 65.000,00\nHuidige waarde: USD 32.500,00');
+    expect(input(sheet, 'Geïnvesteerd bedrag (USD)').value).toBe('32500.00');
   });
 
   it('shows every holding without a price when the quote services fail, and keeps the holdings', async () => {
@@ -260,7 +292,7 @@ describe('GoldAssetsScreen', () => {
     // The card shows before the currency is known; editing waits for it.
     expect(await loaded()).toBe('Live valuation in USD');
 
-    fireEvent.click(within(holding('ETH')).getByRole('button', { name: 'Show menu' }));
+    fireEvent.click(within(holding('ETH')).getByRole('button', { name: 'Menu for ETH' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
     const sheet = await screen.findByRole('dialog', { name: 'Edit Gold & Assets' });
     expect(input(sheet, 'Asset symbol').value).toBe('ETH');
@@ -274,7 +306,7 @@ describe('GoldAssetsScreen', () => {
     expect(currentValue('SOL')).toBe('USD 1,500.00');
     expect(figure('SOL', 'Amount invested').text).toBe('USD 5,000.00');
 
-    fireEvent.click(within(holding('SOL')).getByRole('button', { name: 'Show menu' }));
+    fireEvent.click(within(holding('SOL')).getByRole('button', { name: 'Menu for SOL' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
     const question = await screen.findByRole('dialog', { name: 'Delete record?' });
     expect(within(question).getByText('Delete "SOL"?')).toBeTruthy();
@@ -291,7 +323,7 @@ describe('GoldAssetsScreen', () => {
       await store.create(userId, 'ETH', 0.8, 21000);
       renderAssets();
       await screen.findByText('Refreshes every minute • quotes may be delayed', {}, LOAD);
-      fireEvent.click(within(holding('ETH')).getByRole('button', { name: 'Show menu' }));
+      fireEvent.click(within(holding('ETH')).getByRole('button', { name: 'Menu for ETH' }));
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
       const sheet = await screen.findByRole('dialog', { name: 'Edit Gold & Assets' });
       fireEvent.change(input(sheet, 'Units held / grams of metal'), { target: { value: '1,2' } });
@@ -403,7 +435,7 @@ describe('GoldAssetsScreen', () => {
     expect(
       await screen.findByText('Link your desktop account to load its country and currency first.'),
     ).toBeTruthy();
-    fireEvent.click(within(holding('BTC')).getByRole('button', { name: 'Show menu' }));
+    fireEvent.click(within(holding('BTC')).getByRole('button', { name: 'Menu for BTC' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByRole('dialog', { name: /Gold & Assets$/ })).toBeNull();

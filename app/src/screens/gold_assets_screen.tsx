@@ -15,7 +15,9 @@ import { Clock } from '../services/stores/clock';
 import { trKey } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
 import { AddFab } from '../widgets/records/add_fab';
-import { useAppLanguage } from '../widgets/shell/app_language_scope';
+import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
+import { AddIcon } from '../widgets/records/record_icons';
+import { useAppLanguage, type AppLanguageScopeValue } from '../widgets/shell/app_language_scope';
 import { FeatureHeader } from '../widgets/feature_header';
 import { showSnackBar, useOverlayHost } from '../widgets/shell/overlay_host';
 import { usePlatform, useServices } from '../widgets/shell/platform_scope';
@@ -43,13 +45,22 @@ export const NO_LIVE_PRICE = trKey('Live price unavailable for this symbol. Ente
 
 export { ASSET_SYMBOLS };
 
-/** The editor's line under its fields: the quote and what the typed units are worth at it. */
-export function holdingSummary(values: RecordValues, quotes: PriceTable, currency: string | null): string {
+/** The editor's lines under its fields, translated: the quote and what the typed units are worth at it. */
+export function holdingSummary(
+  values: RecordValues,
+  quotes: PriceTable,
+  currency: string | null,
+  language: Pick<AppLanguageScopeValue, 'tr' | 'format'>,
+): string {
+  const { tr, format } = language;
   const price = DesktopMarketPrices.forSymbol(quotes, values.text('symbol'));
-  if (price === undefined) return NO_LIVE_PRICE;
+  if (price === undefined) return tr(NO_LIVE_PRICE);
   const units = readDecimal(values.text('held'));
   const value = price * (Number.isNaN(units) ? 0 : units);
-  return 'Spot price: ' + _money(price, currency) + '\n' + 'Current value: ' + _money(value, currency);
+  return [
+    tr('Spot price: {0}', [_money(price, currency, format)]),
+    tr('Current value: {0}', [_money(value, currency, format)]),
+  ].join('\n');
 }
 
 /**
@@ -84,7 +95,8 @@ export function convertHolding(
 }
 
 export function GoldAssetsScreen() {
-  const { tr } = useAppLanguage();
+  const language = useAppLanguage();
+  const { tr } = language;
   const overlays = useOverlayHost();
   const services = useServices();
   const { preferences } = usePlatform();
@@ -179,8 +191,8 @@ export function GoldAssetsScreen() {
       }),
       new RecordField({
         key: 'invested',
-        // Matches the key "Amount invested ({0})" when the editor translates it.
-        label: 'Amount invested (' + code + ')',
+        // Translated here, with its currency: the editor shows a label it finds no key for as given.
+        label: tr('Amount invested ({0})', [code]),
         initialValue: asset === null ? '' : realText(asset.investedZar),
         numeric: true,
         validator: nonnegativeAmount,
@@ -202,7 +214,7 @@ export function GoldAssetsScreen() {
         note: trKey(
           'Use BTC, ETH or GOLD (GRAM), for example. Enter units or an amount to convert at the available quote. Price refreshes preserve your saved purchase cost.',
         ),
-        summary: (values) => holdingSummary(values, quotesRef.current, currencyRef.current),
+        summary: (values) => holdingSummary(values, quotesRef.current, currencyRef.current, language),
         onChanged: (key, access) => convertHolding(key, access, quotesRef.current, converted),
       },
     );
@@ -241,7 +253,17 @@ export function GoldAssetsScreen() {
             : tr('Prices unavailable. Saved holdings are unchanged.')}
         </Typography>
         {list.statusBlock}
-        {list.emptyNote(holdings.length, tr('Add a holding to track its current value.'))}
+        {!list.loading && list.error === null && holdings.length === 0 ? (
+          <EmptyStatePanel
+            image="velmor_gold_assets"
+            title={tr('No holdings yet')}
+            text={tr('Add a holding to track its current value.')}
+          >
+            <Button variant="contained" fullWidth startIcon={<AddIcon />} onClick={() => void edit(null)}>
+              {tr('Add Gold & Assets')}
+            </Button>
+          </EmptyStatePanel>
+        ) : null}
         {holdings.map((asset) => (
           <HoldingCard
             key={asset.id ?? asset.syncId}

@@ -30,6 +30,7 @@ import { LanguageIcon } from '../widgets/velmor_icons';
 import { useSharedStyles } from '../widgets/shared_styles';
 import { InboxBadge } from '../widgets/inbox/inbox_badge';
 import { useInboxCount } from '../widgets/inbox/inbox_count';
+import { SYNC_STATUS_LINE_HEIGHT, SyncStatusLine } from '../widgets/sync/sync_status_line';
 
 export interface HomeScreenProps {
   /** Opens a feature page; the settings button opens `more`. */
@@ -57,8 +58,10 @@ export function nextMonthStart(now: Date): Date {
 const LONGEST_TIMER_MS = 0x7fffffff;
 
 /** The room the rest of the home takes from the available height, and the orbit's least height. */
-const HOME_CHROME_HEIGHT = 296;
+const HOME_CHROME_HEIGHT = 306 + SYNC_STATUS_LINE_HEIGHT;
 const NOTE_HEIGHT = 17;
+/** The home's spacing at its sides. */
+const HOME_SIDE_PADDING = 16;
 const ERROR_HEIGHT = 20;
 const LEAST_ORBIT_HEIGHT = 190;
 
@@ -126,15 +129,33 @@ export function accountStatusText(status: string, tr: HomeTr): string {
   return status;
 }
 
-/** The identity line's place: the country and currency, or the app's note that the country is unknown. */
+/** The account countries' names as the identity gives them (models/account_identity.ts), translated. */
+const COUNTRY_NAMES: readonly string[] = Object.freeze([
+  trKey('South Africa'),
+  trKey('Netherlands'),
+  trKey('Indonesia'),
+  trKey('United States'),
+  trKey('United Kingdom'),
+  trKey('Other / Custom'),
+]);
+
+/**
+ * The identity line's place: the country (the app's own name of it, translated) and currency, or the
+ * app's note that the country is unknown.
+ */
 export function accountLocationText(location: string, tr: HomeTr): string {
-  return location === UNKNOWN_COUNTRY ? tr('Account country not available') : location;
+  if (location === UNKNOWN_COUNTRY) return tr('Account country not available');
+  const split = location.lastIndexOf(' · ');
+  const country = split < 0 ? location : location.slice(0, split);
+  if (!COUNTRY_NAMES.includes(country)) return location;
+  return tr(country) + location.slice(country.length);
 }
 
 // The parts of the home that do not change with its totals are memoised: new totals re-render only the
 // totals panel.
 const HomeHeader = memo(function HomeHeader({
   narrow,
+  compact,
   reduceMotion,
   status,
   onOpenFeature,
@@ -142,6 +163,8 @@ const HomeHeader = memo(function HomeHeader({
   onOpenInbox,
 }: {
   narrow: boolean;
+  /** Too narrow for the mascot between the wordmark and the buttons (large text, small screens). */
+  compact: boolean;
   reduceMotion: boolean;
   status: string;
   onOpenFeature: OpenFeature;
@@ -151,28 +174,41 @@ const HomeHeader = memo(function HomeHeader({
   const { tr } = useAppLanguage();
   const mascotSize = narrow ? 94 : 104;
   return (
-    <header style={{ height: 108, display: 'flex', alignItems: 'center', gap: 6 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+    <header
+      style={{
+        minHeight: compact ? 56 : 108,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        // Compact: the wordmark over a row of its own, the status and the buttons below it.
+        flexWrap: compact ? 'wrap' : 'nowrap',
+        paddingTop: compact ? 8 : 0,
+      }}
+    >
+      <div style={{ flex: compact ? '1 1 100%' : 1, minWidth: 0 }}>
         <VelmorBrandWordmark fontSize={narrow ? 17 : 18} showTagline />
       </div>
-      <img
-        src={assetImage('velmor_astronaut')}
-        alt=""
-        width={mascotSize}
-        height={mascotSize}
-        draggable={false}
-        data-drift={reduceMotion ? 'still' : 'drifting'}
-        style={{
-          flex: 'none',
-          width: mascotSize,
-          height: mascotSize,
-          objectFit: 'contain',
-          animation: reduceMotion ? 'none' : `velmor-mascot-drift ${MASCOT_DRIFT_SECONDS}s linear infinite`,
-        }}
-      />
+      {compact ? null : (
+        <img
+          src={assetImage('velmor_astronaut')}
+          alt=""
+          width={mascotSize}
+          height={mascotSize}
+          draggable={false}
+          data-drift={reduceMotion ? 'still' : 'drifting'}
+          style={{
+            flex: 'none',
+            width: mascotSize,
+            height: mascotSize,
+            objectFit: 'contain',
+            animation: reduceMotion ? 'none' : `velmor-mascot-drift ${MASCOT_DRIFT_SECONDS}s linear infinite`,
+          }}
+        />
+      )}
+      {/* The status and buttons get a little more room than the wordmark, which shrinks to its box. */}
       <div
         style={{
-          flex: 1,
+          flex: 1.3,
           minWidth: 0,
           display: 'flex',
           alignItems: 'center',
@@ -180,13 +216,14 @@ const HomeHeader = memo(function HomeHeader({
           gap: 2,
         }}
       >
+        {/* The status wraps onto a second line rather than lose its end ("Niet beschikbaar"). */}
         <Chip
           size="small"
           label={accountStatusText(status, tr)}
           sx={{
-            maxWidth: 86,
-            height: 24,
+            minWidth: 0,
             fontSize: 11,
+            '& .MuiChip-label': { px: '6px', lineHeight: '13px', textAlign: 'center' },
             fontWeight: 600,
             color: VelmorColors.onDark,
             backgroundColor: white(0.1),
@@ -211,10 +248,12 @@ const HomeHeader = memo(function HomeHeader({
 const IdentityLine = memo(function IdentityLine({ location, date }: { location: string; date: string }) {
   return (
     <div
+      // Where place and date do not fit side by side (large text), the date goes onto a line of its own.
       style={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 8,
+        columnGap: 8,
         minHeight: 28,
         color: VelmorColors.muted,
       }}
@@ -223,17 +262,26 @@ const IdentityLine = memo(function IdentityLine({ location, date }: { location: 
       <Typography
         component="span"
         sx={{
-          flex: 1,
-          minWidth: 0,
+          flex: '1 1 0',
+          minWidth: 'min-content',
           fontSize: 13,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          lineHeight: '17px',
+          overflowWrap: 'break-word',
         }}
       >
         {location}
       </Typography>
-      <Typography component="span" sx={{ flex: 'none', fontSize: 13, fontWeight: 600 }}>
+      <Typography
+        component="span"
+        sx={{
+          flex: '0 1 auto',
+          ml: 'auto',
+          fontSize: 13,
+          lineHeight: '17px',
+          fontWeight: 600,
+          textAlign: 'right',
+        }}
+      >
         {date}
       </Typography>
     </div>
@@ -370,15 +418,19 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
       {/* Measured: the room the home has inside the system insets. */}
       <div ref={pageRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PullToRefresh onRefresh={() => Promise.all([refresh(), inbox.reload()])} style={{ flex: 1 }}>
-          <main style={{ padding: '0 16px 12px', display: 'flex', flexDirection: 'column' }}>
+          <main
+            style={{ padding: `0 ${HOME_SIDE_PADDING}px 12px`, display: 'flex', flexDirection: 'column' }}
+          >
             <HomeHeader
               narrow={narrow}
+              compact={width > 0 && width < 300}
               reduceMotion={reduceMotion}
               status={identity.status}
               onOpenFeature={onOpenFeature}
               inboxCount={inbox.count}
               onOpenInbox={onOpenInbox}
             />
+            <SyncStatusLine onOpenInbox={onOpenInbox} sx={{ mt: -0.5, mb: 0.5 }} />
             <IdentityLine
               location={accountLocationText(identity.location, tr)}
               date={formatHomeDate(Clock.now(), format)}
@@ -400,7 +452,12 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
                 </div>
               ) : null
             ) : (
-              <DashboardTotals snapshot={snapshot} currency={identity.currency} orbitHeight={orbitHeight} />
+              <DashboardTotals
+                snapshot={snapshot}
+                currency={identity.currency}
+                orbitHeight={orbitHeight}
+                availableWidth={width > 0 ? width - 2 * HOME_SIDE_PADDING : 0}
+              />
             )}
           </main>
         </PullToRefresh>

@@ -10,6 +10,8 @@ import { IncomeStore } from '../services/stores/income_store';
 import { localTime } from '../testing/local_time';
 import { RecordScopes } from '../testing/record_test_kit';
 import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
+import { UndoNoticeScope } from '../widgets/shell/undo_notice';
+import { AppLanguage } from '../services/language/app_language';
 import { IncomeScreen } from './income_screen';
 
 let kit: CloudTestKit;
@@ -36,11 +38,13 @@ afterEach(() => {
   Clock.reset();
 });
 
-async function renderPage(): Promise<UserEvent> {
+async function renderPage(language?: AppLanguage): Promise<UserEvent> {
   const user = userEvent.setup();
   render(
-    <RecordScopes platform={testPlatform({ reduceMotion: true })}>
-      <IncomeScreen />
+    <RecordScopes platform={testPlatform({ reduceMotion: true })} language={language}>
+      <UndoNoticeScope>
+        <IncomeScreen />
+      </UndoNoticeScope>
     </RecordScopes>,
   );
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 10_000 });
@@ -56,24 +60,27 @@ async function sources(): Promise<Array<[string, number]>> {
 }
 
 describe('IncomeScreen', () => {
-  it('shows a zero total and the empty line once loaded', async () => {
-    await renderPage();
+  it('shows a zero total and the empty panel with its own add button once loaded', async () => {
+    const user = await renderPage();
     expect(total()).toBe('0.00');
-    expect(screen.getByText('No extra income yet.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'No extra income yet.' })).toBeTruthy();
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Add Income Booster' }));
+    expect(screen.getByRole('dialog', { name: 'Add Income Booster' })).toBeTruthy();
   });
 
   it('adds a received amount to the total and takes it out again on undo', async () => {
     await store.create(userId, 'Tutoring', 1250.5);
     await store.create(userId, 'Markets', 300);
     const user = await renderPage();
-    expect(subtitle('Tutoring')).toBe('1250.50 • Pending this month');
+    expect(subtitle('Tutoring')).toBe('1,250.50 • Pending this month');
 
     await user.click(within(card('Tutoring')).getByRole('button', { name: 'Mark received this month' }));
-    await waitFor(() => expect(total()).toBe('1250.50'));
-    expect(subtitle('Tutoring')).toBe('1250.50 • Received this month');
+    await waitFor(() => expect(total()).toBe('1,250.50'));
+    expect(subtitle('Tutoring')).toBe('1,250.50 • Received this month');
     await user.click(within(card('Markets')).getByRole('button', { name: 'Menu for Markets' }));
     await user.click(screen.getByRole('menuitem', { name: 'Mark received' }));
-    await waitFor(() => expect(total()).toBe('1550.50'));
+    await waitFor(() => expect(total()).toBe('1,550.50'));
 
     await user.click(within(card('Tutoring')).getByRole('button', { name: 'Received · undo' }));
     await waitFor(() => expect(total()).toBe('300.00'));
@@ -114,7 +121,7 @@ describe('IncomeScreen', () => {
     await user.clear(amount);
     await user.type(amount, ' 2600,25 ');
     await user.click(within(sheet).getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(subtitle('Tutoring')).toBe('2600.25 • Pending this month'));
+    await waitFor(() => expect(subtitle('Tutoring')).toBe('2,600.25 • Pending this month'));
     expect(await sources()).toEqual([['Tutoring', 2600.25]]);
   });
 
@@ -150,4 +157,68 @@ describe('IncomeScreen', () => {
     expect(card('Tutoring')).toBeTruthy();
     expect(screen.queryByText('No extra income yet.')).toBeNull();
   });
+
+  it.each([
+    ['', 'Newest first', ['Markets', 'Tutoring', 'Café shifts']],
+    ['', 'By name', ['Café shifts', 'Markets', 'Tutoring']],
+    ['', 'By amount', ['Tutoring', 'Café shifts', 'Markets']],
+    ['CAFE', 'Newest first', ['Café shifts']],
+    ['t', 'By name', ['Café shifts', 'Markets', 'Tutoring']],
+    ['tor', 'By amount', ['Tutoring']],
+  ])('searching for "%s" %s shows %j', async (query, order, names) => {
+    await seedThree();
+    const user = await renderPage();
+    if (query !== '') await user.type(screen.getByRole('searchbox', { name: 'Search income' }), query);
+    if (order !== 'Newest first') {
+      await user.click(screen.getByRole('button', { name: 'Sort by' }));
+      await user.click(screen.getByRole('menuitemradio', { name: order }));
+    }
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(names);
+  });
+
+  it('says when the search finds no income, and keeps the month total of all', async () => {
+    await seedThree();
+    const [, tutoring] = await store.load(userId);
+    await store.setReceived(tutoring!, true);
+    const user = await renderPage();
+    await user.type(screen.getByRole('searchbox', { name: 'Search income' }), 'rent');
+    expect(screen.queryAllByRole('article')).toEqual([]);
+    expect(screen.getByText('No income matches this search.')).toBeTruthy();
+    expect(total()).toBe('1,250.00');
+  });
+
+  it('brings a deleted source and its received mark back on Undo', async () => {
+    await seedThree();
+    const [, tutoring] = await store.load(userId);
+    await store.setReceived(tutoring!, true);
+    const before = await store.load(userId);
+    const user = await renderPage();
+    await user.click(within(card('Tutoring')).getByRole('button', { name: 'Menu for Tutoring' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(total()).toBe('0.00'));
+    await user.click(within(screen.getByRole('status')).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(total()).toBe('1,250.00'));
+    expect(subtitle('Tutoring')).toBe('1,250.00 • Received this month');
+    expect(await store.load(userId)).toEqual(before);
+  });
+
+  it('writes the amounts and their state in the interface language', async () => {
+    await store.create(userId, 'Bijles', 1250.5);
+    await renderPage(AppLanguage.dutch);
+    expect(subtitle('Bijles')).toBe('1.250,50 • Deze maand openstaand');
+    expect(screen.getByRole('searchbox', { name: 'Inkomsten zoeken' })).toBeTruthy();
+  });
 });
+
+/** Three sources made a day apart: the newest is Markets. */
+async function seedThree(): Promise<void> {
+  Clock.set(localTime('2025-03-12 12:00'));
+  await store.create(userId, 'Café shifts', 400);
+  Clock.set(localTime('2025-03-13 12:00'));
+  await store.create(userId, 'Tutoring', 1250);
+  Clock.set(localTime('2025-03-14 12:00'));
+  await store.create(userId, 'Markets', 300);
+  Clock.set(localTime('2025-03-15 12:00'));
+}

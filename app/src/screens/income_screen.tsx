@@ -1,6 +1,6 @@
 // The "Income Booster" page: extra income sources, each marked received per calendar month; the month's
 // received total counts towards the home's extra income and bank balance.
-import { realText, twoDecimalText } from '../models/number_text';
+import { realText } from '../models/number_text';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -11,6 +11,7 @@ import { VelmorColors } from '../theme/app_theme';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
 import { AddFab } from '../widgets/records/add_fab';
+import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
 import { RecordCard } from '../widgets/records/record_card';
 import {
   confirmRemoval,
@@ -19,9 +20,18 @@ import {
   readDecimal,
   RecordField,
 } from '../widgets/records/record_editor';
-import { AddCircleIcon, CheckCircleFilledIcon } from '../widgets/records/record_icons';
+import { AddCircleIcon, AddIcon, CheckCircleFilledIcon } from '../widgets/records/record_icons';
 import { useRecordListState } from '../widgets/records/record_list_state';
 import { RecordPageBody } from '../widgets/records/record_page_body';
+import {
+  orderRecords,
+  RecordSearchBar,
+  searchMatcher,
+  type OrderedBy,
+  type RecordOrder,
+  type RecordOrderChoice,
+} from '../widgets/records/record_search';
+import { useOfferRestore } from '../widgets/records/record_undo';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
@@ -32,21 +42,33 @@ export const INCOME_ACCENT = '#5ee0b5';
 
 type IncomeAction = 'receive' | 'edit' | 'delete';
 
-/** The month's received total: two decimals, a point, no grouping and no currency. */
-export function receivedTotal(incomes: readonly Income[], receivedIds: ReadonlySet<number>): string {
-  const total = incomes.reduce(
+const ORDERS: readonly RecordOrderChoice[] = [
+  { value: 'newest', label: trKey('Newest first') },
+  { value: 'name', label: trKey('By name') },
+  { value: 'amount', label: trKey('By amount') },
+];
+
+const ORDERED_BY: OrderedBy<Income> = {
+  name: (income) => income.source,
+  amount: (income) => income.amount,
+};
+
+/** The month's received total. */
+export function receivedTotal(incomes: readonly Income[], receivedIds: ReadonlySet<number>): number {
+  return incomes.reduce(
     (sum, income) => (income.id !== null && receivedIds.has(income.id) ? sum + income.amount : sum),
     0,
   );
-  return twoDecimalText(total);
 }
 
 export function IncomeScreen() {
-  const { tr } = useAppLanguage();
+  const { tr, format, locale } = useAppLanguage();
   const overlays = useOverlayHost();
   const store = useServices().incomeStore;
   const [incomes, setIncomes] = useState<readonly Income[]>([]);
   const [receivedIds, setReceivedIds] = useState<ReadonlySet<number>>(new Set());
+  const [query, setQuery] = useState('');
+  const [order, setOrder] = useState<RecordOrder>('newest');
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -66,6 +88,7 @@ export function IncomeScreen() {
   }, [store]);
 
   const list = useRecordListState({ readRecords, overlays: overlays.context });
+  const offerRestore = useOfferRestore(overlays.context, list.reload);
 
   const isReceived = (income: Income) => income.id !== null && receivedIds.has(income.id);
 
@@ -105,10 +128,22 @@ export function IncomeScreen() {
         return;
       case 'delete':
         if (!(await confirmRemoval(overlays.context, income.source)) || !mounted.current) return;
-        await list.change(() => store.delete(income));
+        await list.change(async () => {
+          await store.delete(income);
+          offerRestore(() => store.restore(income));
+        });
         return;
     }
   };
+
+  const matches = searchMatcher(query, locale);
+  const shown = orderRecords(
+    incomes.filter((income) => matches(income.source)),
+    order,
+    ORDERED_BY,
+    format,
+  );
+  const loaded = !list.loading && list.error === null;
 
   return (
     <VelmorBackground>
@@ -126,9 +161,16 @@ export function IncomeScreen() {
             </Typography>
             <Typography
               data-received-total
-              sx={{ mt: 0.75, color: '#ffffff', fontSize: 32, fontWeight: 800 }}
+              // One line, smaller on a narrow screen (large text).
+              sx={{
+                mt: 0.75,
+                color: '#ffffff',
+                fontSize: 'min(32px, 9vw)',
+                fontWeight: 800,
+                whiteSpace: 'nowrap',
+              }}
             >
-              {receivedTotal(incomes, receivedIds)}
+              {format.amount(receivedTotal(incomes, receivedIds))}
             </Typography>
             <Typography sx={{ mt: 0.5, color: VelmorColors.muted, fontSize: 14 }}>
               {tr(
@@ -138,8 +180,33 @@ export function IncomeScreen() {
           </section>
         </FeatureCard>
         {list.statusBlock}
-        {list.emptyNote(incomes.length, tr('No extra income yet.'))}
-        {incomes.map((income) => (
+        {loaded && incomes.length === 0 ? (
+          <EmptyStatePanel
+            image="velmor_more"
+            title={tr('No extra income yet.')}
+            text={tr('Add an income source and mark it received each month.')}
+          >
+            <Button variant="contained" fullWidth startIcon={<AddIcon />} onClick={() => void _edit(null)}>
+              {tr('Add Income Booster')}
+            </Button>
+          </EmptyStatePanel>
+        ) : null}
+        {incomes.length > 0 ? (
+          <RecordSearchBar
+            label={trKey('Search income')}
+            query={query}
+            onQuery={setQuery}
+            orders={ORDERS}
+            order={order}
+            onOrder={setOrder}
+          />
+        ) : null}
+        {incomes.length > 0 && shown.length === 0 ? (
+          <Typography sx={{ color: VelmorColors.muted, textAlign: 'center', my: 4 }}>
+            {tr('No income matches this search.')}
+          </Typography>
+        ) : null}
+        {shown.map((income) => (
           <IncomeCard
             key={income.id ?? income.syncId}
             income={income}
@@ -163,14 +230,15 @@ function IncomeCard({
   received: boolean;
   onAction: (action: IncomeAction) => void;
 }) {
-  const { tr } = useAppLanguage();
+  const { tr, format } = useAppLanguage();
   return (
     <RecordCard
       look="feature"
       title={income.source}
-      subtitle={
-        twoDecimalText(income.amount) + ' • ' + tr(received ? 'Received this month' : 'Pending this month')
-      }
+      record={{ table: 'extra_income', id: income.id }}
+      subtitle={tr(received ? '{0} • Received this month' : '{0} • Pending this month', [
+        format.amount(income.amount),
+      ])}
       accentColor={INCOME_ACCENT}
       onOpen={() => onAction('edit')}
       menu={[

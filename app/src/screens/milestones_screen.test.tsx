@@ -1,11 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  cleanup,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import type { CloudTestKit } from '../testing/cloud_test_kit';
 import { localDateText } from '../models/local_date';
 import { Clock } from '../services/stores/clock';
 import { MilestoneStore } from '../services/stores/milestone_store';
+import { AppLanguage } from '../services/language/app_language';
+import { translate } from '../services/language/translate';
 import { RecordScopes } from '../testing/record_test_kit';
 import { freshSharedDatabase, startCloudTestKitInDocument, testPlatform } from '../testing/shell_test_kit';
 import { MilestonesScreen } from './milestones_screen';
@@ -32,9 +42,9 @@ afterEach(cleanup);
 
 const LOAD = { timeout: 10_000 };
 
-function renderMilestones(): void {
+function renderMilestones(language?: AppLanguage): void {
   render(
-    <RecordScopes platform={testPlatform({ reduceMotion: true })}>
+    <RecordScopes platform={testPlatform({ reduceMotion: true })} language={language}>
       <MilestonesScreen />
     </RecordScopes>,
   );
@@ -62,30 +72,50 @@ async function openEditor(title: string): Promise<HTMLElement> {
 }
 
 async function chooseFromMenu(description: string, entry: string): Promise<void> {
-  fireEvent.click(within(card(description)).getByRole('button', { name: 'Show menu' }));
+  fireEvent.click(within(card(description)).getByRole('button', { name: `Menu for ${description}` }));
   fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
 }
 
 describe('MilestonesScreen', () => {
-  it('invites the first milestone when there is none, without a summary', async () => {
+  it('invites the first milestone when there is none, without a summary, and its button adds one', async () => {
     renderMilestones();
-    expect(await screen.findByText('Create your first milestone.', {}, LOAD)).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'No milestones yet' }, LOAD)).toBeTruthy();
+    expect(screen.getByText('Create your first milestone.')).toBeTruthy();
     expect(screen.queryByText('MAKE ROOM FOR YOUR NEXT MILESTONE')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add Milestones' }));
+    expect(await openEditor('Add Milestones')).toBeTruthy();
   });
 
-  it.each([
-    [1500, 6000, '25%', '1,500.00', 'of 6,000.00', '4,500.00 to go'],
-    [750, 6000, '13%', '750.00', 'of 6,000.00', '5,250.00 to go'],
-    [1234567.891, 25000000, '5%', '1,234,567.89', 'of 25,000,000.00', '23,765,432.11 to go'],
-  ])('shows %d saved of %d as %s', async (saved, target, percent, savedText, ofText, toGo) => {
-    await milestone('House', target, saved);
-    renderMilestones();
-    const house = await screen.findByRole('article', { name: 'House' }, LOAD);
-    expect(ring(house)).toBe(percent);
-    for (const text of ['General', 'SAVED', savedText, ofText, toGo])
-      expect(within(house).getByText(text)).toBeTruthy();
-    expect(screen.getByText('0 achieved · 1 milestone')).toBeTruthy();
+  it('invites the first milestone in the language', async () => {
+    renderMilestones(AppLanguage.xhosa);
+    expect(await screen.findByRole('heading', { name: 'Akukabikho manqanaba' }, LOAD)).toBeTruthy();
+    expect(screen.getByText('Yenza inqanaba lakho lokuqala.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Yongeza inqanaba' })).toBeTruthy();
   });
+
+  const nb = '\u00a0';
+  // The blank isiXhosa groups thousands with stays a blank of its own.
+  const asWritten = getDefaultNormalizer({ collapseWhitespace: false });
+  it.each([
+    [AppLanguage.english, 1500, 6000, '25%', '1,500.00', 'of 6,000.00', '4,500.00 to go'],
+    [AppLanguage.english, 750, 6000, '13%', '750.00', 'of 6,000.00', '5,250.00 to go'],
+    [AppLanguage.english, 1234567.891, 25e6, '5%', '1,234,567.89', 'of 25,000,000.00', '23,765,432.11 to go'],
+    [AppLanguage.dutch, 1234567.891, 25e6, '5%', '1.234.567,89', 'van 25.000.000,00', 'Nog 23.765.432,11'],
+    [AppLanguage.xhosa, 1500, 6000, '25%', `1${nb}500.00`, `kwi-6${nb}000.00`, null],
+  ])(
+    'in %s shows %d saved of %d as %s',
+    async (language, saved, target, percent, savedText, ofText, toGo) => {
+      await milestone('House', target, saved);
+      renderMilestones(language);
+      const house = await screen.findByRole('article', { name: 'House' }, LOAD);
+      expect(ring(house)).toBe(percent);
+      const words = (text: string, args: string[] = []) => translate(language, text, args);
+      const remaining = toGo ?? words('{0} to go', [`4${nb}500.00`]);
+      for (const text of [words('General'), words('SAVED'), savedText, ofText, remaining])
+        expect(within(house).getByText(text, { normalizer: asWritten })).toBeTruthy();
+      expect(within(house).getByRole('button', { name: words('Menu for {0}', ['House']) })).toBeTruthy();
+    },
+  );
 
   it('starts a new target at 25000 and accepts only targets from 10 to 100,000,000', async () => {
     renderMilestones();

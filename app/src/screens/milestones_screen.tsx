@@ -2,6 +2,7 @@
 // create, edit and fund them.
 import { realText } from '../models/number_text';
 import { useServices } from '../widgets/shell/platform_scope';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
@@ -11,6 +12,8 @@ import { Clock } from '../services/stores/clock';
 import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors } from '../theme/app_theme';
 import { AddFab } from '../widgets/records/add_fab';
+import { EmptyStatePanel } from '../widgets/records/empty_state_panel';
+import { AddIcon } from '../widgets/records/record_icons';
 import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { FeatureCard } from '../widgets/feature_card';
 import { FeatureHeader } from '../widgets/feature_header';
@@ -129,7 +132,17 @@ export function MilestonesScreen() {
         />
         <div style={{ height: 16 }} />
         {list.statusBlock}
-        {list.emptyNote(milestones.length, tr('Create your first milestone.'))}
+        {!list.loading && list.error === null && milestones.length === 0 ? (
+          <EmptyStatePanel
+            image="velmor_milestones"
+            title={tr('No milestones yet')}
+            text={tr('Create your first milestone.')}
+          >
+            <Button variant="contained" fullWidth startIcon={<AddIcon />} onClick={() => void edit(null)}>
+              {tr('Add Milestones')}
+            </Button>
+          </EmptyStatePanel>
+        ) : null}
         {milestones.length === 0 ? null : (
           <FeatureCard accentColor={MILESTONE_ACCENT}>
             <section aria-label={tr('MAKE ROOM FOR YOUR NEXT MILESTONE')}>

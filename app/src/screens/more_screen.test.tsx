@@ -156,7 +156,7 @@ describe('MoreScreen', () => {
     expect(progressDialog()).not.toBeNull();
     letGo();
 
-    expect((await screen.findByRole('status')).textContent).toBe('Up to date · 0 changes uploaded');
+    expect((await screen.findByRole('status')).textContent).toBe('Up to date · 0 changes sent, 1 received');
     await waitFor(() => expect(progressDialog()).toBeNull());
     expect(onDataChanged).toHaveBeenCalledTimes(1);
     const completedAt = await page().syncService.lastSync(current.user.id);
@@ -183,7 +183,7 @@ describe('MoreScreen', () => {
     });
     await press('Sync now');
     await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Up to date · 1 change uploaded'),
+      expect(screen.getByRole('status').textContent).toBe('Up to date · 1 change sent, 0 received'),
     );
     expect(screen.queryByRole('dialog', { name: 'Connect to desktop data' })).toBeNull();
     expect(onDataChanged).toHaveBeenCalledTimes(2);
@@ -192,10 +192,13 @@ describe('MoreScreen', () => {
       'Store card',
     ]);
 
-    // Leaving the page takes the account key out of memory.
+    // The key stays with the automatic sync when the page goes; the sync's end takes it out of memory.
     const cloud = page().encryptedCloud;
-    expect(cloud.subject).toBe(current.user.id);
+    const autoSync = page().props.services.autoSync;
+    expect(cloud).toBe(autoSync.cloud);
     unmount();
+    expect(cloud.subject).toBe(current.user.id);
+    autoSync.stop();
     expect(() => cloud.subject).toThrow('Unlock encrypted Velmor cloud sync for this account first.');
   });
 
@@ -206,7 +209,7 @@ describe('MoreScreen', () => {
     const { onDataChanged } = showSettings(current);
     await syncWithRecoveryCode(current.recoveryCode);
     await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Up to date · 0 changes uploaded'),
+      expect(screen.getByRole('status').textContent).toBe('Up to date · 0 changes sent, 1 received'),
     );
 
     const accounts = new AccountStore(VelmorDatabase.instance);

@@ -1,7 +1,7 @@
 // The settings page: interface language, sync with the desktop through the cloud (unlocking encrypted
 // sync first, with the desktop's recovery code when this device holds no verified key), when this device
-// last synced, linking to the desktop, and log-out. It owns the app's only encrypted cloud and sync
-// service; the account key is in memory only while this page is shown and unlocked.
+// last synced, linking to the desktop, and log-out. "Sync now" goes through the automatic sync, whose
+// encrypted cloud is the app's only one and whose status the cloud sync card shows.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -16,6 +16,7 @@ import { AppLanguage } from '../services/language/app_language';
 import type { AppLanguageController } from '../services/language/app_language_controller';
 import { plainErrorText } from '../services/language/plain_error_text';
 import type { CompanionSyncService } from '../services/sync/companion_sync_service';
+import { SYNC_DONE, syncDoneText } from '../services/sync/sync_status';
 import { trKey } from '../services/language/translate';
 import { VelmorColors } from '../theme/app_theme';
 import {
@@ -46,10 +47,8 @@ export interface MoreScreenProps {
   ref?: Ref<_MoreScreenState>;
 }
 
-export const UPLOADED_STATUS = {
-  one: trKey('Up to date · {0} change uploaded'),
-  other: trKey('Up to date · {0} changes uploaded'),
-};
+/** What a sync sent and took in: "Up to date · 1 change sent, 0 received". */
+export const UPLOADED_STATUS = SYNC_DONE;
 export const STATUS_UNREADABLE = trKey('Could not read local sync status.');
 export const LOGOUT_FAILED = trKey('Could not log out. Please retry.');
 const CONNECTING = trKey('Connecting securely…');
@@ -108,7 +107,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
     logoutOpen: false,
   };
 
-  /** The app's only encrypted cloud: locked until a sync unlocks it, locked again on leaving. */
+  /** The app's only encrypted cloud, the automatic sync's: a sync unlocks it, the shell's end locks it. */
   readonly encryptedCloud: VelmorEncryptedCloud;
   private _syncService: CompanionSyncService | null = null;
   private _mounted = false;
@@ -116,10 +115,11 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
   private _busy = false;
   private _recoveryAnswer: ((code: string | null) => void) | null = null;
   private _logoutAnswer: ((confirmed: boolean) => void) | null = null;
+  private _stopFollowing: (() => void) | null = null;
 
   constructor(props: _MoreScreenStateProps) {
     super(props);
-    this.encryptedCloud = props.services.encryptedCloud();
+    this.encryptedCloud = props.services.autoSync.cloud;
   }
 
   get syncService(): CompanionSyncService {
@@ -134,12 +134,16 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
   override componentDidMount(): void {
     this._mounted = true;
     void this._readStatus();
+    // A sync that ran by itself moves the last-sync line on too.
+    this._stopFollowing = this.props.services.autoSync.subscribe(({ lastSync }) => {
+      if (lastSync !== null && lastSync !== this.state.lastSync && this._mounted) this.setState({ lastSync });
+    });
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    // The account key leaves memory with the page.
-    this.encryptedCloud.lock();
+    this._stopFollowing?.();
+    this._stopFollowing = null;
     this._recoveryAnswer?.(null);
     this._logoutAnswer?.(false);
   }
@@ -165,10 +169,11 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
     this._setBusy(true);
     this.setState({ error: null, errorDetail: null, status: { text: CONNECTING } });
     let progressShown = false;
-    try {
-      // A kept key the desktop has since replaced is refused; the recovery code (or a new pairing) helps.
-      let refusal = null as string | null;
-      const unlocked = await this.encryptedCloud.unlockFromDevice().catch((error: unknown) => {
+    // A kept key the desktop has since replaced is refused; the recovery code (or a new pairing) helps.
+    let refusal = null as string | null;
+    let givenUp = false;
+    const unlock = async (cloud: VelmorEncryptedCloud): Promise<boolean> => {
+      const unlocked = await cloud.unlockFromDevice().catch((error: unknown) => {
         if (!(error instanceof AccountKeyRefused)) throw error;
         refusal = error.message;
         return false;
@@ -177,18 +182,25 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
         if (!this._mounted) return false;
         const code = await this._recovery(refusal);
         if (code === null || code === '') {
-          if (this._mounted) this.setState({ status: null, error: refusal, errorDetail: null });
-          this._setBusy(false);
+          givenUp = true;
           return false;
         }
-        await this.encryptedCloud.unlockWithRecoveryCode(code);
+        await cloud.unlockWithRecoveryCode(code);
       }
       if (!this._mounted) return false;
       progressShown = true;
       this.setState({ progressOpen: true });
-      const uploaded = await this.syncService.sync(VelmorCloudAuth.requireVerifiedUser().id);
+      return true;
+    };
+    try {
+      const report = await this.props.services.autoSync.syncNow(unlock);
+      if (report === null) {
+        if (givenUp && this._mounted) this.setState({ status: null, error: refusal, errorDetail: null });
+        this._setBusy(false);
+        return false;
+      }
       if (!this._mounted) return false;
-      this.setState({ status: { text: UPLOADED_STATUS, count: uploaded, args: [uploaded] } });
+      this.setState({ status: syncDoneText(report, this.props.scope.format) });
       await this._readStatus();
       this.props.onDataChanged();
       if (this._mounted) this.setState({ progressOpen: false });

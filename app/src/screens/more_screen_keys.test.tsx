@@ -58,7 +58,7 @@ async function answerRecoveryDialog(code: string): Promise<HTMLElement> {
 
 /** Waits for the up-to-date line and for the page to be idle again, its dialogs gone. */
 async function upToDate(): Promise<void> {
-  await screen.findByText(/^Up to date · \d+ changes? uploaded$/, undefined, { timeout: 10_000 });
+  await screen.findByText(/^Up to date · \d+ changes? sent, \d+ received$/, undefined, { timeout: 10_000 });
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   await waitFor(() =>
     expect(screen.getByRole('button', { name: 'Sync now' })).toHaveProperty('disabled', false),

@@ -76,7 +76,7 @@ describe('MoreScreen in the interface language', () => {
     });
     await press(dutch('Connect'), dialog);
     await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Bijgewerkt · 1 wijziging geüpload'),
+      expect(screen.getByRole('status').textContent).toBe('Bijgewerkt · 1 wijziging verzonden, 0 ontvangen'),
     );
 
     const completedAt = new Date((await ref.current!.syncService.lastSync(current.user.id))!);
@@ -93,7 +93,9 @@ describe('MoreScreen in the interface language', () => {
     await addCreditor(current.user.id, 'Overdraft');
     await press(dutch('Sync now'));
     await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Bijgewerkt · 2 wijzigingen geüpload'),
+      expect(screen.getByRole('status').textContent).toBe(
+        'Bijgewerkt · 2 wijzigingen verzonden, 0 ontvangen',
+      ),
     );
   });
 });

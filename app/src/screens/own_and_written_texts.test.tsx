@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
 import type { CloudTestKit } from '../testing/cloud_test_kit';
 import { AppLanguage } from '../services/language/app_language';
+import { appFormatFor } from '../services/language/app_format';
 import { loadTranslationTable, translate, type TranslationArgument } from '../services/language/translate';
 import { AccountStore } from '../services/stores/account_store';
 import { AssetStore } from '../services/stores/asset_store';
@@ -135,12 +136,13 @@ describe.each(languages)('the record pages in %s', (_name, language) => {
     renderIn(language, <IncomeScreen />);
     await loaded();
     const card = await screen.findByRole('article', { name: 'Paid parking' }, LOAD);
-    expect(within(card).getByText('125.00 • ' + tableWords(language, 'Pending this month'))).toBeTruthy();
+    const amount = appFormatFor(language).amount(125);
+    expect(within(card).getByText(tableWords(language, '{0} • Pending this month', [amount]))).toBeTruthy();
     fireEvent.click(
       within(card).getByRole('button', { name: tableWords(language, 'Mark received this month') }),
     );
     expect(
-      await within(card).findByText('125.00 • ' + tableWords(language, 'Received this month'), {}, LOAD),
+      await within(card).findByText(tableWords(language, '{0} • Received this month', [amount]), {}, LOAD),
     ).toBeTruthy();
   });
 
@@ -205,7 +207,7 @@ describe.each(languages)('the record pages in %s', (_name, language) => {
     });
     renderIn(language, <AccountsScreen />);
     const vehicle = await screen.findByRole('article', { name: 'Vehicle Finance' }, LOAD);
-    expect(within(vehicle).getByText(tableWords(language, '{0} month term', [12]))).toBeTruthy();
+    expect(within(vehicle).getByText(tableWords(language, 'Term of {0} months', [12]))).toBeTruthy();
     expect(within(screen.getByRole('article', { name: 'Gym Loan' })).getByText('Gym history')).toBeTruthy();
   });
 
@@ -225,9 +227,16 @@ describe.each(languages)('the record pages in %s', (_name, language) => {
     fireEvent.click(spending);
     const parking = await screen.findByRole('group', { name: 'Paid parking' }, LOAD);
     expect(within(parking).getByText('Paid parking')).toBeTruthy();
-    expect(within(parking).getByText('2026-03-02 · Gym')).toBeTruthy();
+    const day = (date: number) => appFormatFor(language).date(new Date(2026, 2, date));
+    expect(
+      within(parking).getByText(tableWords(language, 'Spent on {0} · {1}', [day(2), 'Gym'])),
+    ).toBeTruthy();
     const history = screen.getByRole('group', { name: 'Gym history' });
-    expect(within(history).getByText('2026-03-03 · ' + tableWords(language, 'Groceries'))).toBeTruthy();
+    expect(
+      within(history).getByText(
+        tableWords(language, 'Spent on {0} · {1}', [day(3), tableWords(language, 'Groceries')]),
+      ),
+    ).toBeTruthy();
     // Without a description the category names the purchase.
     expect(screen.getByRole('group', { name: 'Gym' })).toBeTruthy();
   });
@@ -247,7 +256,11 @@ describe("the home's account status chip", () => {
       expect(accountLocationText('Account country not available', tr)).toBe(
         tableWords(language, 'Account country not available'),
       );
-      expect(accountLocationText('Netherlands · EUR', tr)).toBe('Netherlands · EUR');
+      // The app's own country names are translated; the currency code stays.
+      expect(accountLocationText('Netherlands · EUR', tr)).toBe(
+        tableWords(language, 'Netherlands') + ' · EUR',
+      );
+      expect(accountLocationText('South Africa', tr)).toBe(tableWords(language, 'South Africa'));
     },
   );
 });

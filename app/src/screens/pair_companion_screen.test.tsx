@@ -185,7 +185,7 @@ describe('PairCompanionScreen', () => {
     await press('Retry sync');
     // The page closes once the sync completed, back on the settings page.
     await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Up to date · 0 changes uploaded'),
+      expect(screen.getByRole('status').textContent).toBe('Up to date · 0 changes sent, 1 received'),
     );
     expect(screen.queryByRole('heading', { name: 'Link Companion' })).toBeNull();
     const accounts = await new AccountStore(VelmorDatabase.instance).loadAccounts(current.user.id);

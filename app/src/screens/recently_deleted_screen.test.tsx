@@ -5,6 +5,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorDatabase } from '../core/database/velmor_database';
+import { AppLanguage } from '../services/language/app_language';
+import { appFormatFor } from '../services/language/app_format';
+import { translate } from '../services/language/translate';
 import { ExpenseStore } from '../services/stores/expense_store';
 import { PARENT_GONE } from '../services/sync/recently_deleted';
 import type { CloudTestKit } from '../testing/cloud_test_kit';
@@ -63,6 +66,31 @@ describe('recently deleted records', () => {
     const live = (await s.desktop.pull('expenses')).filter((r) => !r.deleted).map((r) => r.record!.item_name);
     expect(live.sort()).toEqual(['Rent', 'Water']);
     expect((await s.desktop.read('expenses', water.syncId))?.deleted).toBe(true);
+  });
+
+  it.each([
+    [AppLanguage.dutch, 1],
+    [AppLanguage.xhosa, 2],
+  ])('in %s writes when it was deleted and what comes back with it (%d)', async (language, paid) => {
+    s = await startInboxScenario(kit);
+    const store = new ExpenseStore(VelmorDatabase.instance);
+    const water = await store.createExpense(s.userId, 'Water', 'Utilities', 80, 1, 1);
+    for (let month = 0; month < paid; month++) await store.markPaid(water, new Date(2026, month, 5));
+    await store.deleteExpense(water);
+
+    const { controller } = renderPage(s.platform, <RecentlyDeletedScreen />);
+    await act(() => controller.setLanguage(language));
+    const words = (text: string, args: (string | number)[] = []) => translate(language, text, args);
+    const card = await screen.findByRole('region', { name: `Water · ${words('Expenses')}` });
+    const db = await VelmorDatabase.instance.database;
+    const [entry] = await db.rawQuery("SELECT deleted_at FROM recently_deleted WHERE table_name='expenses'");
+    const when = formatLastSync(String(entry!.deleted_at), appFormatFor(language));
+    expect(within(card).getByText(words('Deleted · {0}', [when]))).toBeTruthy();
+    const children =
+      paid === 1
+        ? '{0} record that belongs to it comes back too.'
+        : '{0} records that belong to it come back too.';
+    expect(within(card).getByText(words(children, [paid]))).toBeTruthy();
   });
 
   it('says why a record cannot come back while the record it belongs to is gone, and keeps it listed', async () => {

@@ -48,6 +48,25 @@ export const SYNC_STATE_COLUMNS = [
 export const INBOX_TABLES = ['companion_sync_inbox', 'recently_deleted'];
 export const INBOX_INDEXES = ['idx_recently_deleted_parent', 'idx_recently_deleted_user'];
 
+/** The change marks and the kept pages of a full download (version 10). */
+export const MARKS_TABLES = [
+  'companion_sync_marks',
+  'companion_sync_merging',
+  'companion_sync_download',
+  'companion_sync_pages',
+];
+export const MARKS_INDEXES = ['idx_companion_sync_marks_record'];
+
+/** What turns a fresh file back into a version-9 one: the version-10 triggers and tables taken away. */
+export const WITHOUT_VERSION_10 = [
+  ...SYNCHRONIZED_TABLES.flatMap((t) =>
+    ['insert', 'update'].map((e) => `DROP TRIGGER companion_mark_${e}_${t}`),
+  ),
+  'DROP TRIGGER companion_mark_deletion',
+  ...MARKS_TABLES.map((t) => `DROP TABLE ${t}`),
+  'PRAGMA user_version = 9',
+];
+
 export const ALL_TRIGGERS = [
   ...SYNCHRONIZED_TABLES.flatMap((t) => [
     `companion_delete_${t}`,
@@ -56,6 +75,8 @@ export const ALL_TRIGGERS = [
   ]),
   ...['accounts', 'expenses', 'extra_income', 'goals'].map((t) => `companion_audit_delete_${t}`),
   ...SYNCHRONIZED_TABLES.map((t) => `companion_recent_${t}`),
+  ...SYNCHRONIZED_TABLES.flatMap((t) => ['insert', 'update'].map((e) => `companion_mark_${e}_${t}`)),
+  'companion_mark_deletion',
 ].sort();
 
 export const ALL_TABLES = [
@@ -66,6 +87,7 @@ export const ALL_TABLES = [
   'companion_sync_status',
   'companion_sync_cursor',
   'companion_sync_outbox',
+  ...MARKS_TABLES,
   ...INBOX_TABLES,
 ].sort();
 

@@ -16,8 +16,10 @@ import {
   type ScannedCode,
 } from '../platform/qr_scanner';
 import { AppLanguageController } from '../services/language/app_language_controller';
+import type { AutoSync } from '../services/sync/auto_sync';
 import { AppLanguageScope } from '../widgets/shell/app_language_scope';
 import { Navigator } from '../widgets/shell/navigator';
+import { useServices } from '../widgets/shell/platform_scope';
 import { freshSharedDatabase, TestScopes, testPlatform, type TestPlatform } from './shell_test_kit';
 
 /** A camera the test controls: it shows codes when told, and fails to start when told. */
@@ -158,4 +160,10 @@ export function renderPage(platform: TestPlatform, page: ReactNode = <main aria-
     </AppLanguageScope>,
   );
   return { ...rendered, controller, navigator: () => navigator.current! };
+}
+
+/** Hands the automatic sync of the scopes it is drawn in (the one the pages there use) to the test. */
+export function TakeAutoSync({ onAutoSync }: { onAutoSync: (autoSync: AutoSync) => void }) {
+  onAutoSync(useServices().autoSync);
+  return null;
 }

@@ -3,40 +3,10 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 import type { SchemeRoleName } from './scheme_roles';
+import { cssColor, VelmorColors, white } from './velmor_colors';
 import { velmorDarkScheme } from './velmor_scheme';
 
-/** Colours as the design writes them: 0xAARRGGBB. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
-
-/** White at the given opacity (0–1). */
-export function white(opacity: number): string {
-  return `rgba(255, 255, 255, ${opacity})`;
-}
-
-export const VelmorColors = {
-  seed: cssColor(0xff69d6ee),
-  surface: cssColor(0x66152534),
-  onDark: cssColor(0xfff5fafd),
-  muted: cssColor(0xffafc6d6),
-  accent: cssColor(0xff4fc3f7),
-  brand: cssColor(0xff24c9f5),
-  dialog: cssColor(0xa6193044),
-  /** Menus and drop-down lists: denser than a dialog, for short texts over busy cards. */
-  overlay: cssColor(0xe0193044),
-  /** Where the platform cannot blur, overlays are opaque. */
-  overlayOpaque: cssColor(0xff193044),
-  fab: cssColor(0x555e8290),
-  /** The hairline border used throughout. */
-  border: white(0.14),
-  fill: white(0.075),
-} as const;
+export { cssColor, VelmorColors, white } from './velmor_colors';
 
 const role = (name: SchemeRoleName) => cssColor(velmorDarkScheme[name]);
 
@@ -85,7 +55,9 @@ function buildDarkTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: '#061522' } },
+        // A word longer than its line (large text, long isiXhosa and Dutch compounds) breaks rather
+        // than run out of its box.
+        styleOverrides: { body: { backgroundColor: '#061522', overflowWrap: 'break-word' } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
@@ -151,6 +123,17 @@ function buildDarkTheme(): Theme {
       },
       MuiInputLabel: {
         styleOverrides: { root: { color: VelmorColors.muted } },
+      },
+      // Long words and large text: a chip's label and a drop-down's shown choice wrap rather than end in
+      // an ellipsis that hides what they say.
+      MuiChip: {
+        styleOverrides: {
+          root: { height: 'auto', minHeight: 32, '&.MuiChip-sizeSmall': { minHeight: 24 } },
+          label: { whiteSpace: 'normal', overflowWrap: 'break-word', paddingTop: 3, paddingBottom: 3 },
+        },
+      },
+      MuiSelect: {
+        styleOverrides: { select: { whiteSpace: 'normal', overflowWrap: 'break-word' } },
       },
       MuiButton: {
         styleOverrides: {

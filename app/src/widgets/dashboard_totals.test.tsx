@@ -21,7 +21,7 @@ async function renderTotals(symbols: string[], prices: ReadonlyMap<string, numbe
   const snapshot = await new DashboardService(database, async () => prices).load(USER, 'ZAR');
   render(
     <RecordScopes platform={testPlatform({ reduceMotion: true })}>
-      <DashboardTotals snapshot={snapshot} currency="ZAR" orbitHeight={320} />
+      <DashboardTotals snapshot={snapshot} currency="ZAR" orbitHeight={320} availableWidth={360} />
     </RecordScopes>,
   );
 }

@@ -1,12 +1,11 @@
 // The month's totals on the home screen: the bank balance at the centre and five metrics orbiting it,
 // with a few gold coins turning around them and a glow running round the outer ring.
 import { formatAmount } from '../models/number_text';
-import { useRef, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import type { DashboardSnapshot } from '../services/dashboard_service';
 import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from './shell/app_language_scope';
-import { useElementSize } from './element_size';
 import { GlassPanel } from './glass/glass_panel';
 import { useReduceMotion } from './reduce_motion';
 import { useSharedStyles } from './shared_styles';
@@ -54,7 +53,16 @@ export interface DashboardTotalsProps {
   currency: string | null;
   /** The height of the orbit area, chosen by the home. */
   orbitHeight: number;
+  /**
+   * The width the home gives the panel (0 while unknown): the orbit's room follows from it, so the panel
+   * never measures itself, which would force the page's layout while its first frame is being built.
+   */
+  availableWidth: number;
 }
+
+/** The panel's own spacing at its sides, and its border (the glass panels' hairline). */
+const PANEL_SIDE_PADDING = 14;
+const PANEL_BORDER = 0.8;
 
 const TURN_SECONDS = 20;
 const COINS = [0.31, 0.37, 0.43, 0.47] as const;
@@ -71,15 +79,47 @@ const DECORATION_STYLES = `
   }
 `;
 
-/** Where the discs sit: metric i at the angle i × 0.4π − 0.7π on a circle around the centre. */
+const STACK_GAP = 8;
+const STACKED_DISC = 76;
+
+/**
+ * Where the discs sit: metric i at the angle i × 0.4π − 0.7π on a circle around the centre. Where the
+ * ring is wider than the room (large text on a small screen), the bank balance stands on top and the
+ * metrics below it, two by two or one by one, and the layout is as high as they need (`height`, at least
+ * the given one).
+ */
 export function orbitLayout(width: number, height: number) {
   const narrow = width < 300;
+  const centreSize = narrow ? 90 : 98;
+  const metricSize = narrow ? 60 : 66;
   const radius = Math.min(91, 0.3 * height);
+  if (width > 0 && width < 2 * radius + metricSize + STACK_GAP) {
+    // Larger discs, for the longer labels: two by two where two fit side by side, else in one column.
+    const size = Math.min(STACKED_DISC, width);
+    const columns = width >= 2 * STACKED_DISC + STACK_GAP ? 2 : 1;
+    const rowsTop = centreSize + 2 * STACK_GAP;
+    const positions = [0, 1, 2, 3, 4].map((i) => {
+      const column = columns === 2 && i < 4 ? i % 2 : -1;
+      return {
+        x: column < 0 ? width / 2 : width / 2 + (column === 0 ? -1 : 1) * (size + STACK_GAP) * 0.5,
+        y: rowsTop + Math.floor(i / columns) * (size + STACK_GAP) + size / 2,
+      };
+    });
+    const needed = rowsTop + Math.ceil(5 / columns) * (size + STACK_GAP);
+    return {
+      radius: 0,
+      positions,
+      centreSize,
+      metricSize: size,
+      centre: { x: width / 2, y: STACK_GAP + centreSize / 2 },
+      height: Math.max(height, needed),
+    };
+  }
   const positions = [0, 1, 2, 3, 4].map((i) => {
     const angle = i * 0.4 * Math.PI - 0.7 * Math.PI;
     return { x: width / 2 + radius * Math.cos(angle), y: height / 2 + radius * Math.sin(angle) };
   });
-  return { radius, positions, centreSize: narrow ? 90 : 98, metricSize: narrow ? 60 : 66 };
+  return { radius, positions, centreSize, metricSize, centre: { x: width / 2, y: height / 2 }, height };
 }
 
 /** A size for one line of text that keeps it inside `room` pixels. */
@@ -182,8 +222,11 @@ function _MetricSatellite({ metric, x, y, size }: { metric: _Metric; x: number; 
           fontWeight: 600,
           overflow: 'hidden',
           display: '-webkit-box',
-          WebkitLineClamp: 2,
+          // Up to four lines: a long name ("Imali engenayo yanyanga zonke") keeps the words that set it
+          // apart; they fit above the figure inside the disc.
+          WebkitLineClamp: 4,
           WebkitBoxOrient: 'vertical',
+          textAlign: 'center',
         }}
       >
         {label}
@@ -330,43 +373,41 @@ function _OrbitGlowPainter({ width, height, radius }: { width: number; height: n
   );
 }
 
-export function DashboardTotals({ snapshot, currency, orbitHeight }: DashboardTotalsProps) {
+export function DashboardTotals({ snapshot, currency, orbitHeight, availableWidth }: DashboardTotalsProps) {
   useSharedStyles('orbit', DECORATION_STYLES);
   const { tr } = useAppLanguage();
   const reduceMotion = useReduceMotion();
-  const orbitRef = useRef<HTMLDivElement>(null);
-  const measured = useElementSize(orbitRef);
-  const width = measured.width > 0 ? measured.width : 320;
-  const height = orbitHeight;
-  const layout = orbitLayout(width, height);
+  const room = availableWidth - 2 * (PANEL_SIDE_PADDING + PANEL_BORDER);
+  const width = room > 0 ? room : 320;
+  const layout = orbitLayout(width, orbitHeight);
+  const height = layout.height;
   const metrics = metricsOf(snapshot);
   const title = tr('Overview');
 
   return (
-    <GlassPanel padding="14px 14px 12px" borderRadius={26}>
+    <GlassPanel padding={`14px ${PANEL_SIDE_PADDING}px 12px`} borderRadius={26}>
       <section aria-label={title}>
-        <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'baseline',
+            justifyContent: 'space-between',
+            columnGap: 12,
+          }}
+        >
           <h2 style={{ margin: 0, fontSize: 17, fontWeight: 800, color: VelmorColors.onDark }}>{title}</h2>
-          <span
-            style={{
-              fontSize: 12,
-              fontWeight: 700,
-              color: VelmorColors.muted,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <span style={{ fontSize: 12, fontWeight: 700, color: VelmorColors.muted }}>
             {currency ?? tr('Currency unavailable')}
           </span>
         </div>
-        <div ref={orbitRef} style={{ position: 'relative', height, overflow: 'hidden' }}>
+        <div style={{ position: 'relative', height, overflow: 'hidden' }}>
           <_OrbitPainter width={width} height={height} radius={layout.radius} />
           {reduceMotion ? null : <_OrbitGlowPainter width={width} height={height} radius={layout.radius} />}
           <_OrbitingCoins width={width} height={height} />
           <_BankPlanet
-            x={width / 2}
-            y={height / 2}
+            x={layout.centre.x}
+            y={layout.centre.y}
             size={layout.centreSize}
             amount={formatAmount(snapshot.bankBalance)!}
             currency={currency ?? ''}

@@ -1,6 +1,7 @@
 // The header of every feature page: title and subtitle, and the feature's picture at the right. A page
 // that was opened over another gets a named back button above them: an app installed on a phone without a
-// system Back (iOS) has no other way home.
+// system Back (iOS) has no other way home. Title and subtitle wrap rather than lose words; where the
+// header is very narrow (large text on a small screen) the picture makes way for them.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -22,6 +23,8 @@ export interface FeatureHeaderProps {
 
 /** Below this width of the header the title is set smaller. */
 export const narrowHeaderWidth = 380;
+/** Below this width the header shows no picture. */
+export const compactHeaderWidth = 260;
 
 /** Closes the page the way the system Back does; shown only where there is a page to go back to. */
 export function BackRow() {
@@ -60,10 +63,9 @@ export function FeatureHeader({ title, subtitle, imageName }: FeatureHeaderProps
               fontWeight: 800,
               fontSize: 27,
               lineHeight: 1.15,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              overflowWrap: 'break-word',
               [`@container (max-width: ${narrowHeaderWidth - 0.02}px)`]: { fontSize: 24 },
+              [`@container (max-width: ${compactHeaderWidth - 0.02}px)`]: { fontSize: 21 },
             }}
           >
             {tr(title)}
@@ -73,10 +75,7 @@ export function FeatureHeader({ title, subtitle, imageName }: FeatureHeaderProps
               mt: 0.5,
               color: VelmorColors.muted,
               fontSize: 14,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              overflowWrap: 'break-word',
             }}
           >
             {tr(subtitle)}
@@ -92,6 +91,7 @@ export function FeatureHeader({ title, subtitle, imageName }: FeatureHeaderProps
             border: `1px solid ${VelmorColors.border}`,
             background: white(0.075),
             boxShadow: '0 8px 20px rgba(0, 0, 0, 0.25)',
+            [`@container (max-width: ${compactHeaderWidth - 0.02}px)`]: { display: 'none' },
           }}
         >
           <img

@@ -1,6 +1,6 @@
 // One savings goal as a progress card: its category, a menu to edit or delete it, a ring that fills as
 // money is put towards it, what is saved of the target, what is still to go, and a button to add funds.
-import { formatAmount } from '../models/number_text';
+import { formatAmount, type AmountFormat } from '../models/number_text';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,12 +11,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
+import { useCloseOnBack } from './shell/navigator';
 import type { Milestone } from '../models/milestone';
 import { trKey } from '../services/language/translate';
 import { cssColor, VelmorColors, white } from '../theme/app_theme';
 import { useAppLanguage } from './shell/app_language_scope';
 import { FeatureCard } from './feature_card';
 import { AddIcon, MoreVertIcon } from './records/record_icons';
+import { NotYetSentMark } from './sync/not_yet_sent_mark';
 
 export type MilestoneAction = 'edit' | 'delete' | 'fund';
 
@@ -47,9 +49,9 @@ export function progressPercent(progress: number): number {
   return Math.sign(percent) * Math.round(Math.abs(percent));
 }
 
-/** An amount as the card writes it: "#,##0.00", English style, no currency. */
-export function milestoneAmount(value: number): string {
-  return formatAmount(value) ?? '';
+/** An amount as the card writes it: grouped, two decimals, in the interface language, no currency. */
+export function milestoneAmount(value: number, format: AmountFormat): string {
+  return formatAmount(value, format) ?? '';
 }
 
 export interface MilestoneCardProps {
@@ -60,8 +62,11 @@ export interface MilestoneCardProps {
 const RING_SIZE = 84;
 
 export function MilestoneCard({ milestone, onAction }: MilestoneCardProps) {
-  const { tr, trName } = useAppLanguage();
+  const { tr, trName, format } = useAppLanguage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
+  // Named after its goal: a list of cards is a list of "Show menu" buttons otherwise.
+  const menuName = tr('Menu for {0}', [milestone.description]);
   const progress = milestoneProgress(milestone);
   const reached = progress === 1;
   const accent = reached ? MILESTONE_REACHED_COLOR : MILESTONE_OPEN_COLOR;
@@ -87,9 +92,10 @@ export function MilestoneCard({ milestone, onAction }: MilestoneCardProps) {
             }}
           />
           <div style={{ flex: 1 }} />
-          <Tooltip title={tr('Show menu')}>
+          <NotYetSentMark record={{ table: 'goals', id: milestone.id }} />
+          <Tooltip title={menuName}>
             <IconButton
-              aria-label={tr('Show menu')}
+              aria-label={menuName}
               aria-haspopup="menu"
               onClick={(event) => setMenuAnchor(event.currentTarget)}
               sx={{ color: VelmorColors.onDark, mr: -1 }}
@@ -108,7 +114,8 @@ export function MilestoneCard({ milestone, onAction }: MilestoneCardProps) {
         >
           {milestone.description}
         </Typography>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 18, marginTop: 14 }}>
+        {/* The figures go below the ring where the row is too narrow; a figure never breaks inside. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 18, marginTop: 14 }}>
           <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE, flex: 'none' }}>
             <CircularProgress
               variant="determinate"
@@ -146,18 +153,18 @@ export function MilestoneCard({ milestone, onAction }: MilestoneCardProps) {
             <Typography sx={{ color: VelmorColors.muted, fontSize: 12, fontWeight: 700, letterSpacing: 1.2 }}>
               {tr('SAVED')}
             </Typography>
-            <Typography sx={{ color: '#ffffff', fontSize: 22, fontWeight: 800, overflowWrap: 'anywhere' }}>
-              {milestoneAmount(milestone.currentAmount)}
+            <Typography sx={{ color: '#ffffff', fontSize: 22, fontWeight: 800, whiteSpace: 'nowrap' }}>
+              {milestoneAmount(milestone.currentAmount, format)}
             </Typography>
             <Typography sx={{ color: VelmorColors.muted, fontSize: 14 }}>
-              {tr('of {0}', [milestoneAmount(milestone.targetAmount)])}
+              {tr('of {0}', [milestoneAmount(milestone.targetAmount, format)])}
             </Typography>
           </div>
         </div>
         <Typography sx={{ mt: 1.75, color: accent, fontWeight: 700 }}>
           {reached
             ? tr('Target reached — well done!')
-            : tr('{0} to go', [milestoneAmount(milestoneRemaining(milestone))])}
+            : tr('{0} to go', [milestoneAmount(milestoneRemaining(milestone), format)])}
         </Typography>
         <Button
           variant="contained"

@@ -1,6 +1,6 @@
 // The night sky behind every page: a deep blue diagonal gradient, three soft glows and a fixed starfield.
 import type { CSSProperties, ReactNode } from 'react';
-import { cssColor } from '../theme/app_theme';
+import { cssColor } from '../theme/velmor_colors';
 
 const GRADIENT = `linear-gradient(to bottom right, ${[0xff061522, 0xff082038, 0xff101d3b, 0xff071727]
   .map(cssColor)

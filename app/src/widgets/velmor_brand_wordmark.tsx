@@ -1,5 +1,8 @@
-// The brand wordmark: "Velmor" between two short glowing lines, optionally over the tagline line.
-import { VelmorColors } from '../theme/app_theme';
+// The brand wordmark: "Velmor" between two short glowing lines, optionally over the tagline line. The
+// name is the brand's and reads the same in every language; the tagline is translated.
+import { trKey } from '../services/language/translate';
+import { VelmorColors } from '../theme/velmor_colors';
+import { useAppLanguage } from './shell/app_language_scope';
 
 export interface VelmorBrandWordmarkProps {
   fontSize?: number;
@@ -9,9 +12,12 @@ export interface VelmorBrandWordmarkProps {
 // The wordmark's width in ems of its font size (text, two lines of 0.72 and their gaps), so that it can
 // shrink to the width of its box through a container query.
 const WIDTH_IN_EMS = 5.7;
-// The tagline's width in ems of its own size (26 letters with their spacing), for the same reason.
-const TAGLINE_WIDTH_IN_EMS = 21.5;
+// The width of one letter of the tagline with its spacing, in ems of its size, so that the tagline can
+// shrink to its box; below the least size it wraps instead.
+const TAGLINE_LETTER_IN_EMS = 0.83;
 const TAGLINE_SIZE = 7;
+const TAGLINE_LEAST_SIZE = 5.5;
+export const TAGLINE = trKey('Personal wealth management');
 
 function GlowLine() {
   return (
@@ -30,6 +36,9 @@ function GlowLine() {
 }
 
 export function VelmorBrandWordmark({ fontSize = 28, showTagline = false }: VelmorBrandWordmarkProps) {
+  const { tr } = useAppLanguage();
+  const tagline = tr(TAGLINE);
+  const taglineEms = Math.max(1, tagline.length) * TAGLINE_LETTER_IN_EMS;
   return (
     <div style={{ width: '100%', containerType: 'inline-size' }}>
       <div
@@ -52,14 +61,15 @@ export function VelmorBrandWordmark({ fontSize = 28, showTagline = false }: Velm
           <span
             style={{
               marginTop: '0.25em',
-              fontSize: `min(${TAGLINE_SIZE}px, ${(100 / TAGLINE_WIDTH_IN_EMS).toFixed(3)}cqi)`,
+              fontSize: `max(${TAGLINE_LEAST_SIZE}px, min(${TAGLINE_SIZE}px, ${(100 / taglineEms).toFixed(3)}cqi))`,
               letterSpacing: '0.18em',
+              textTransform: 'uppercase',
+              textAlign: 'center',
               color: VelmorColors.brand,
               fontWeight: 600,
-              whiteSpace: 'nowrap',
             }}
           >
-            PERSONAL WEALTH MANAGEMENT
+            {tagline}
           </span>
         ) : null}
       </div>

@@ -1,5 +1,6 @@
 // The creditors page: the debt overview, one card per creditor, and the creditor form.
-import type { Locator } from 'playwright-core';
+import type { AppLanguage } from '@velmor/app/services/language/app_language';
+import type { Locator, Page } from 'playwright-core';
 import { AppPage, defaultWait, visibleText } from './app_page';
 
 export interface CreditorEntry {
@@ -11,7 +12,120 @@ export interface CreditorEntry {
   contact?: string;
 }
 
-export class AccountsPage extends AppPage {
+/** The shell's notice after a deletion, "Deleted" with Undo, as the record pages share it. */
+export class UndoNotice extends AppPage {
+  get bar(): Locator {
+    return this.page.locator('[data-undo-notice]');
+  }
+
+  get undoButton(): Locator {
+    return this.bar.getByRole('button', { name: this.t('Undo'), exact: true });
+  }
+
+  async waitUntilShown(timeout = defaultWait): Promise<void> {
+    await this.bar.getByText(this.t('Deleted'), { exact: true }).waitFor({ state: 'visible', timeout });
+  }
+
+  /** Rests the pointer on the notice, which then stays until it is pressed or left. */
+  async hold(): Promise<void> {
+    await this.bar.hover();
+  }
+
+  /** Presses Undo and waits for the notice to go. */
+  async undo(): Promise<void> {
+    await this.undoButton.click();
+    await this.bar.waitFor({ state: 'detached' });
+  }
+}
+
+/** The record pages' search field, sort menu and card menus, in the page's language. */
+export abstract class RecordListPage extends AppPage {
+  constructor(
+    page: Page,
+    language: AppLanguage | undefined,
+    private readonly searchLabel: string,
+  ) {
+    super(page, language);
+  }
+
+  get notice(): UndoNotice {
+    return new UndoNotice(this.page, this.language);
+  }
+
+  get searchField(): Locator {
+    return this.page.getByRole('searchbox', { name: this.t(this.searchLabel), exact: true });
+  }
+
+  card(name: string): Locator {
+    return this.page.getByRole('article', { name, exact: true });
+  }
+
+  /** The names of the cards shown, top to bottom. */
+  async cardNames(): Promise<string[]> {
+    return Promise.all(
+      (await this.page.getByRole('article').all()).map(
+        async (card) => (await card.getAttribute('aria-label')) ?? '',
+      ),
+    );
+  }
+
+  async search(text: string): Promise<void> {
+    await this.searchField.fill(text);
+  }
+
+  async openSortMenu(): Promise<void> {
+    await this.page.getByRole('button', { name: this.t('Sort by'), exact: true }).click();
+    await this.page.getByRole('menu').waitFor({ state: 'visible' });
+  }
+
+  async sortBy(order: string): Promise<void> {
+    await this.openSortMenu();
+    await this.pickOrder(order);
+  }
+
+  /** Picks an order in the open sort menu. */
+  async pickOrder(order: string): Promise<void> {
+    await this.page.getByRole('menuitemradio', { name: this.t(order), exact: true }).click();
+    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+  }
+
+  /**
+   * Picks `entry` in the card's menu. The menu button gets the click where the card is: a pointer action
+   * of the test driver would first scroll it to a place of its own choosing, which no finger does.
+   */
+  async menuEntry(name: string, entry: string): Promise<void> {
+    await this.card(name)
+      .getByRole('button', { name: this.t('Menu for {0}', [name]), exact: true })
+      .dispatchEvent('click');
+    await this.page.getByRole('menuitem', { name: this.t(entry), exact: true }).click();
+    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+  }
+
+  /** How far the page's list is scrolled. */
+  scrollTop(): Promise<number> {
+    return this.page.evaluate(() => {
+      let element = document.querySelector('article')?.parentElement ?? null;
+      while (element !== null && getComputedStyle(element).overflowY !== 'auto')
+        element = element.parentElement;
+      return element?.scrollTop ?? 0;
+    });
+  }
+
+  /** Deletes through the card's menu and its question, and waits for the card to go. */
+  async delete(name: string): Promise<void> {
+    await this.menuEntry(name, 'Delete');
+    const question = this.page.getByRole('dialog');
+    await question.getByRole('button', { name: this.t('Delete'), exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    await this.card(name).waitFor({ state: 'detached' });
+  }
+}
+
+export class AccountsPage extends RecordListPage {
+  constructor(page: Page, language?: AppLanguage) {
+    super(page, language, 'Search creditors');
+  }
+
   get heading(): Locator {
     return this.page.getByRole('heading', { name: this.t('Accounts'), level: 1 });
   }
@@ -22,10 +136,6 @@ export class AccountsPage extends AppPage {
 
   get form(): Locator {
     return this.page.getByRole('dialog');
-  }
-
-  card(name: string): Locator {
-    return this.page.getByRole('article', { name, exact: true });
   }
 
   async waitUntilShown(timeout = defaultWait): Promise<void> {

@@ -60,8 +60,12 @@ export class CalculatorPage extends AppPage {
     return this.sheet.getByLabel(this.t(label), { exact: true });
   }
 
-  async choose(label: 'From' | 'To', code: string): Promise<void> {
-    await this.field(label).selectOption(code);
+  /** A choice of the open tool ("From", "To", "Mode"): its list opened, the option picked, the list gone. */
+  async choose(label: string, option: string): Promise<void> {
+    await this.sheet.getByRole('combobox', { name: this.t(label) }).click();
+    const list = this.page.getByRole('listbox');
+    await list.getByRole('option', { name: option, exact: true }).click();
+    await list.waitFor({ state: 'detached' });
   }
 
   /** Presses a tool's action button ("Simulate Payoff", "Get Latest Rate & Convert", …). */

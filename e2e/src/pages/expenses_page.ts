@@ -1,7 +1,9 @@
 // The expenses page: the overview counts, the filters, one card per expense, the record editor and the
 // date picker for paying.
-import type { Locator } from 'playwright-core';
-import { AppPage, defaultWait, visibleText } from './app_page';
+import type { AppLanguage } from '@velmor/app/services/language/app_language';
+import type { Locator, Page } from 'playwright-core';
+import { RecordListPage } from './accounts_page';
+import { defaultWait, visibleText } from './app_page';
 
 export interface ExpenseEntry {
   name: string;
@@ -10,7 +12,11 @@ export interface ExpenseEntry {
   dueDay: string;
 }
 
-export class ExpensesPage extends AppPage {
+export class ExpensesPage extends RecordListPage {
+  constructor(page: Page, language?: AppLanguage) {
+    super(page, language, 'Search expenses');
+  }
+
   get heading(): Locator {
     return this.page.getByRole('heading', { name: this.t('Expenses'), level: 1 });
   }
@@ -26,10 +32,6 @@ export class ExpensesPage extends AppPage {
   /** The date picker dialog, while it is open. */
   get datePicker(): Locator {
     return this.page.getByRole('dialog').filter({ has: this.page.getByRole('grid') });
-  }
-
-  card(name: string): Locator {
-    return this.page.getByRole('article', { name, exact: true });
   }
 
   async waitUntilShown(timeout = defaultWait): Promise<void> {
@@ -102,5 +104,25 @@ export class ExpensesPage extends AppPage {
     timeout = defaultWait,
   ): Promise<void> {
     await this.card(name).getByText(status, { exact: true }).waitFor({ state: 'visible', timeout });
+  }
+
+  /** Presses the card's "Mark Unpaid" and waits until the card says unpaid. */
+  async unpay(name: string): Promise<void> {
+    await this.card(name)
+      .getByRole('button', { name: this.t('Mark Unpaid'), exact: true })
+      .click();
+    await this.card(name)
+      .getByRole('button', { name: this.t('Add / Mark Paid'), exact: true })
+      .waitFor();
+  }
+
+  /** Changes the expense's amount through its editor and waits for the card to show `shown`. */
+  async editAmount(name: string, amount: string, shown: string): Promise<void> {
+    await this.menuEntry(name, 'Edit');
+    const editor = this.page.getByRole('dialog', { name: this.t('Edit Expense') });
+    await editor.getByRole('textbox', { name: this.t('Amount') }).fill(amount);
+    await editor.getByRole('button', { name: this.t('Save'), exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+    await this.card(name).locator('[data-amount]').getByText(shown, { exact: true }).waitFor();
   }
 }

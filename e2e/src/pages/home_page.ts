@@ -66,9 +66,9 @@ export class HomePage extends AppPage {
     return this.page.getByRole('heading', { name: this.t(title), level: 1 });
   }
 
-  /** The back button in the header of the open feature page (English: the toolkit's "Back"). */
+  /** The back button in the header of the open feature page. */
   get featureBackButton(): Locator {
-    return this.page.getByRole('button', { name: 'Back', exact: true });
+    return this.page.getByRole('button', { name: this.t('Back'), exact: true });
   }
 
   /** The platform's back action (the browser's back button). */

@@ -20,7 +20,7 @@ export class InboxEntrances extends AppPage {
   }
 
   async goBack(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await this.page.getByRole('button', { name: this.t('Back'), exact: true }).click();
     await pagesSettled(this.page);
   }
 }

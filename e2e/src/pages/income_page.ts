@@ -1,8 +1,14 @@
 // The "Income Booster" page: the month's received total and one card per income source.
-import type { Locator } from 'playwright-core';
-import { AppPage, defaultWait, visibleText } from './app_page';
+import type { AppLanguage } from '@velmor/app/services/language/app_language';
+import type { Locator, Page } from 'playwright-core';
+import { RecordListPage } from './accounts_page';
+import { defaultWait, visibleText } from './app_page';
 
-export class IncomePage extends AppPage {
+export class IncomePage extends RecordListPage {
+  constructor(page: Page, language?: AppLanguage) {
+    super(page, language, 'Search income');
+  }
+
   get heading(): Locator {
     return this.page.getByRole('heading', { name: this.t('Income Booster'), level: 1 });
   }
@@ -13,10 +19,6 @@ export class IncomePage extends AppPage {
 
   get editor(): Locator {
     return this.page.getByRole('dialog', { name: this.t('Add Income Booster') });
-  }
-
-  card(source: string): Locator {
-    return this.page.getByRole('article', { name: source, exact: true });
   }
 
   async waitUntilShown(timeout = defaultWait): Promise<void> {

@@ -1,4 +1,5 @@
 // The settings page: language, Cloud Sync with its status lines, the account card, and its dialogs.
+import type { AppLanguage } from '@velmor/app/services/language/app_language';
 import type { Locator, Page } from 'playwright-core';
 import { AppPage, defaultWait, visibleText } from './app_page';
 
@@ -45,7 +46,7 @@ export class MorePage extends AppPage {
   }
 
   get backButton(): Locator {
-    return this.page.getByRole('button', { name: 'Back', exact: true });
+    return this.page.getByRole('button', { name: this.t('Back'), exact: true });
   }
 
   get progressDialog(): Locator {
@@ -66,9 +67,9 @@ export class MorePage extends AppPage {
     await this.syncButton.click();
   }
 
-  /** Waits for the up-to-date line and gives the number of uploads it reports. */
+  /** Waits for the up-to-date line of "Sync now" and gives the number of uploads it reports. */
   async uploadedCount(timeout = defaultWait): Promise<number> {
-    const line = this.page.getByText(/^Up to date · \d+ changes? uploaded$/);
+    const line = this.status.getByText(/^Up to date · [\d,]+ changes? sent, [\d,]+ received$/);
     const text = await visibleText(line, timeout);
     await this.syncButton.waitFor({ state: 'visible', timeout });
     return Number(/· (\d+) /.exec(text)![1]);
@@ -81,5 +82,12 @@ export class MorePage extends AppPage {
   async goBack(): Promise<void> {
     await this.backButton.click();
     await pagesSettled(this.page);
+  }
+
+  /** Picks the interface language in the language card; the page model then reads in it too. */
+  async chooseLanguage(language: AppLanguage): Promise<void> {
+    await this.page.getByRole('combobox', { name: this.t('Language') }).selectOption(language.code);
+    this.language = language;
+    await this.heading.waitFor({ state: 'visible' });
   }
 }

@@ -49,6 +49,14 @@ const KEY_LENGTH = 32;
 
 export type { ChangeCursor, ChangePage } from './encrypted_record_rows';
 
+/** One page of a table's records, the sync id it ended at, and whether it was the table's last. */
+export interface RecordPage {
+  records: JsonMap[];
+  /** The sync id of the page's last record (the one given when the page is empty). */
+  last: string | null;
+  complete: boolean;
+}
+
 export class VelmorEncryptedCloud {
   private readonly _secureStore: VelmorSecureStore;
   private _accountKey: Uint8Array | null = null;
@@ -188,26 +196,69 @@ export class VelmorEncryptedCloud {
 
   /** Every record of one table, opened and checked; tombstones come back in their three-member form. */
   async select(table: string): Promise<JsonMap[]> {
+    const records: JsonMap[] = [];
+    for (let after: string | null = null; ;) {
+      const page = await this.selectPage(table, after);
+      records.push(...page.records);
+      if (page.complete) return records;
+      after = page.last;
+    }
+  }
+
+  /**
+   * One page of a table's records in descending sync id order, after the sync id `after` (from the start
+   * when null), opened and checked. Keyset paging: a page continues where the one before ended, so a
+   * download cut off can go on from the last page it kept. A page shorter than asked for is the last.
+   */
+  async selectPage(table: string, after: string | null, limit = PAGE_SIZE): Promise<RecordPage> {
     const { userId: owner } = this._requireUnlocked();
     VelmorEncryptedCloud._validateTable(table);
-    this._revisions.set(table, new Map<string, number>());
+    if (!Number.isSafeInteger(limit) || limit < 1)
+      throw new ArgumentError('Invalid page size: ' + String(limit));
+    if (after === null) this._revisions.set(table, new Map<string, number>());
+    let query = VelmorCloudAuth.client
+      .from(RECORDS_TABLE)
+      .select('*')
+      .eq('user_id', owner)
+      .eq('table_name', table);
+    if (after !== null) query = query.lt('sync_id', after);
+    const { data, error } = await query
+      .order('sync_id', { ascending: false, nullsFirst: false })
+      .limit(limit);
+    if (error) throw error;
+    this._requireUnlockedFor(owner);
+    const rows = (data ?? []) as Record<string, unknown>[];
+    const records = (await openRecordRows(rows, table, this._opening(owner))).map((opened) => opened.record);
+    const last = records.length > 0 ? String(records[records.length - 1]!['sync_id']) : after;
+    return { records, last, complete: rows.length < limit };
+  }
 
-    const rows: Record<string, unknown>[] = [];
-    for (let offset = 0; ; offset += PAGE_SIZE) {
-      const { data, error } = await VelmorCloudAuth.client
-        .from(RECORDS_TABLE)
-        .select('*')
-        .eq('user_id', owner)
-        .eq('table_name', table)
-        .order('sync_id', { ascending: false, nullsFirst: false })
-        .range(offset, offset + PAGE_SIZE - 1);
-      if (error) throw error;
-      this._requireUnlockedFor(owner);
-      const page = (data ?? []) as Record<string, unknown>[];
-      rows.push(...page);
-      if (page.length < PAGE_SIZE) break;
+  /**
+   * How many of the account's records the cloud holds (a count, no rows): all of them, or those changed
+   * after the cursor. What a download will read, as far as the cloud knows it now.
+   */
+  async count(after: ChangeCursor | null = null): Promise<number> {
+    const { userId: owner } = this._requireUnlocked();
+    let query = VelmorCloudAuth.client
+      .from(RECORDS_TABLE)
+      .select('sync_id', { count: 'exact', head: true })
+      .eq('user_id', owner);
+    // A cursor at the start of a transaction (as a download leaves it) is counted from exactly; one
+    // inside a transaction leaves out that transaction's later changes: a count never above the changes.
+    if (after !== null) {
+      if (!Number.isSafeInteger(after.xact) || !Number.isSafeInteger(after.position)) {
+        throw new ArgumentError('Invalid change cursor.');
+      }
+      query =
+        after.position === 0 ? query.gte('change_xact', after.xact) : query.gt('change_xact', after.xact);
     }
-    return (await openRecordRows(rows, table, this._opening(owner))).map((opened) => opened.record);
+    const { count, error } = await query;
+    if (error) throw error;
+    this._requireUnlockedFor(owner);
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+      throw new StateError('Velmor server did not answer with a count of records.');
+    }
+    return count;
   }
 
   /**

@@ -36,7 +36,7 @@ describe('select', () => {
   it.each([
     [499, 1],
     [500, 2],
-  ])('reads %i rows in %i page requests, newest sync id first', async (count, pages) => {
+  ])('reads %i rows in %i page requests, newest sync id first, each after the last', async (count, pages) => {
     const { user, desktop, cloud } = await unlockedUser();
     const ids = Array.from({ length: count }, () => randomUUID());
     await insertRecords(
@@ -52,8 +52,9 @@ describe('select', () => {
     expect(records.map((r) => r['sync_id'])).toEqual([...ids].sort().reverse());
     const reads = recordReads();
     expect(reads).toHaveLength(pages);
-    expect(reads.map((r) => [r.searchParams.get('offset'), r.searchParams.get('limit')])).toEqual(
-      Array.from({ length: pages }, (_, i) => [String(i * 500), '500']),
+    const sorted = [...ids].sort().reverse();
+    expect(reads.map((r) => [r.searchParams.get('sync_id'), r.searchParams.get('limit')])).toEqual(
+      Array.from({ length: pages }, (_, i) => [i === 0 ? null : 'lt.' + sorted[i * 500 - 1]!, '500']),
     );
     expect(reads[0]!.searchParams.get('order')).toBe('sync_id.desc.nullslast');
     expect(reads[0]!.searchParams.get('user_id')).toBe('eq.' + user.id);

@@ -8,7 +8,7 @@ import { ArgumentError, StateError } from '../errors';
 import { SYNCHRONIZED_TABLES } from '../synchronized_tables';
 import { withBareConnection } from '../../testing/database_fixtures';
 import { STAMP, freshDb, insertRow, schemaNames, tombstones } from '../../testing/database_test_kit';
-import { INBOX_INDEXES, INBOX_TABLES } from '../../testing/schema_upgrade_kit';
+import { INBOX_INDEXES, INBOX_TABLES, MARKS_INDEXES, MARKS_TABLES } from '../../testing/schema_upgrade_kit';
 import { testDatabase } from '../../testing/test_database';
 import { VelmorDatabase, formatUtcTimestamp, type VelmorDb } from './velmor_database';
 
@@ -22,7 +22,7 @@ describe('opening', () => {
     expect(await holder.database).toBe(first);
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('velmor_companion.db');
-    expect(await first.getVersion()).toBe(9);
+    expect(await first.getVersion()).toBe(10);
   });
 
   it('opens again after close, with what was written', async () => {
@@ -36,14 +36,14 @@ describe('opening', () => {
     expect((await again.query('accounts')).map((r) => r.sync_id)).toEqual(['acc-1']);
   });
 
-  it('leaves a file of a newer version as it is and reports version 8', async () => {
+  it('leaves a file of a newer version as it is and reports version 10', async () => {
     const holder = testDatabase();
     const db = await holder.database;
     await db.execute('ALTER TABLE accounts ADD COLUMN nickname TEXT; CREATE TABLE future_notes (id INTEGER)');
-    await db.execute('PRAGMA user_version = 9');
+    await db.execute('PRAGMA user_version = 11');
     await db.close();
     const reopened = await holder.database;
-    expect(await reopened.getVersion()).toBe(9);
+    expect(await reopened.getVersion()).toBe(10);
     expect(await schemaNames(reopened, 'table')).toContain('future_notes');
     const columns = await reopened.rawQuery('PRAGMA table_info(accounts)');
     expect(columns.map((c) => c.name)).toContain('nickname');
@@ -64,6 +64,7 @@ describe('opening', () => {
       'idx_sync_baselines_lookup',
       'idx_sync_deletions_lookup',
       ...INBOX_INDEXES,
+      ...MARKS_INDEXES,
     ].sort();
     expect(await schemaNames(db, 'index')).toEqual(expected);
     expect(await schemaNames(db, 'table')).toEqual(
@@ -75,6 +76,7 @@ describe('opening', () => {
         'companion_sync_status',
         'companion_sync_cursor',
         'companion_sync_outbox',
+        ...MARKS_TABLES,
         ...INBOX_TABLES,
       ].sort(),
     );
@@ -88,6 +90,8 @@ describe('opening', () => {
         ]),
         ...['accounts', 'expenses', 'extra_income', 'goals'].map((t) => `companion_audit_delete_${t}`),
         ...SYNCHRONIZED_TABLES.map((t) => `companion_recent_${t}`),
+        ...SYNCHRONIZED_TABLES.flatMap((t) => ['insert', 'update'].map((e) => `companion_mark_${e}_${t}`)),
+        'companion_mark_deletion',
       ].sort(),
     );
   });

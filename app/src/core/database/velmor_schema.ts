@@ -1,12 +1,14 @@
-// The schema of the phone's database at version 8: the tables, their indexes, the sync-state step (sync
+// The schema of the phone's database at version 10: the tables, their indexes, the sync-state step (sync
 // bookkeeping tables, tombstone and paid-mark clean-up triggers), the conflict inbox and recently deleted
-// records (`velmor_schema_inbox.ts`) and the repair step that runs at every open.
+// records (`velmor_schema_inbox.ts`), the download cursor and outbox (`velmor_schema_cursor.ts`), the
+// change marks and kept download pages (`velmor_schema_marks.ts`) and the repair step that runs at every open.
 import type { SqliteConnection, SqlStatement } from '../../platform/sqlite_driver';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../synchronized_tables';
 import { SYNC_INBOX_STEP } from './velmor_schema_inbox';
 import { SYNC_CURSOR_STEP } from './velmor_schema_cursor';
+import { SYNC_MARKS_STEP } from './velmor_schema_marks';
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 const IDENTITY = 'id INTEGER PRIMARY KEY AUTOINCREMENT,\n  user_id TEXT NOT NULL';
 const SYNC_COLUMNS = 'sync_id TEXT NOT NULL UNIQUE,\n  updated_at TEXT NOT NULL';
@@ -245,6 +247,7 @@ export const CREATE_SCHEMA: readonly string[] = [
   ...SYNC_STATE_STEP,
   ...SYNC_INBOX_STEP,
   ...SYNC_CURSOR_STEP,
+  ...SYNC_MARKS_STEP,
 ];
 
 export const RESTORE_DELETED_IDENTITY_MESSAGE = 'Cannot restore a deleted sync identity';
@@ -257,7 +260,9 @@ export const REPAIR_STEP: readonly SqlStatement[] = [...SYNCHRONIZED_TABLES].rev
   const tombstoned = `EXISTS (SELECT 1 FROM sync_deletions d WHERE d.user_id = NEW.user_id AND d.table_name = '${t}' AND d.sync_id = NEW.sync_id)`;
   return [
     {
-      sql: `DELETE FROM ${t} WHERE EXISTS (SELECT 1 FROM sync_deletions d WHERE d.user_id=${t}.user_id AND d.table_name=? AND d.sync_id=${t}.sync_id)`,
+      // Found from the tombstones, each row by its sync id: an open reads as many rows as there are
+      // tombstones, not every row of the table.
+      sql: `DELETE FROM ${t} WHERE id IN (SELECT r.id FROM sync_deletions d JOIN ${t} r ON r.sync_id = d.sync_id AND r.user_id = d.user_id WHERE d.table_name=?)`,
       args: [t],
     },
     {

@@ -9,6 +9,7 @@ import {
   ALL_TRIGGERS,
   BUDGET_INDEXES,
   INBOX_INDEXES,
+  MARKS_INDEXES,
   PAYSLIP_DEFAULTS,
   VERSION_2_INDEXES,
   bareRows,
@@ -108,7 +109,7 @@ describe('upgrade of a version-2 file', () => {
     expect((await tableRows(db, 'payment_audit_log')).map((m) => m.sync_id)).toEqual(['mark-1']);
     expect(await tombstoneIds(db)).toEqual([['payment_audit_log', 'mark-2']]);
     expect(await schemaNames(db, 'index')).toEqual(
-      [...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort(),
+      [...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES, ...MARKS_INDEXES].sort(),
     );
     // The new allocations table enforces its goal again.
     await db.delete('goals', { where: 'id = ?', whereArgs: [2] });
@@ -130,7 +131,7 @@ describe('upgrade of a version-2 file', () => {
 
     await withBareConnection(driver, (c) => c.exec('DROP TABLE payslip_history_old'));
     const db = await holder.database;
-    expect(await db.getVersion()).toBe(9);
+    expect(await db.getVersion()).toBe(10);
     expect(await columnNames(db, 'extra_income')).toContain('source');
   });
 });
@@ -155,7 +156,7 @@ describe.each([3, 5] as const)('upgrade of a version-%i file', (version) => {
     expect(await schemaNames(db, 'table')).toEqual(ALL_TABLES);
     expect(await schemaNames(db, 'trigger')).toEqual(ALL_TRIGGERS);
     expect(await schemaNames(db, 'index')).toEqual(
-      [...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES].sort(),
+      [...VERSION_2_INDEXES, ...BUDGET_INDEXES, ...INBOX_INDEXES, ...MARKS_INDEXES].sort(),
     );
     expect(await columnNames(db, 'expenses')).toEqual([...columnsBefore.map((c) => c.name), 'reset_day']);
     expect(await columnNames(db, 'companion_sync_state')).toEqual(SYNC_STATE_COLUMNS);

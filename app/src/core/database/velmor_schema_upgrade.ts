@@ -1,4 +1,4 @@
-// Brings a file written by an older version of the app (1 to 8) up to the version-9 schema. Runs inside the
+// Brings a file written by an older version of the app (1 to 9) up to the version-10 schema. Runs inside the
 // opening transaction: any failing statement leaves the file as it was, and the next open starts again.
 import type { SqliteConnection, SqlStatement, SqlValue } from '../../platform/sqlite_driver';
 import {
@@ -13,6 +13,7 @@ import {
 } from './velmor_schema';
 import { SYNC_INBOX_STEP } from './velmor_schema_inbox';
 import { SYNC_CURSOR_STEP } from './velmor_schema_cursor';
+import { MARK_EVERYTHING, SYNC_MARKS_STEP } from './velmor_schema_marks';
 
 async function columnsOf(connection: SqliteConnection, table: string): Promise<Set<string>> {
   const { rows } = await connection.run(`PRAGMA table_info(${table})`);
@@ -225,6 +226,7 @@ export async function upgradeSchema(connection: SqliteConnection, oldVersion: nu
   if (oldVersion < 7) await upgradeBelow7(connection);
   if (oldVersion < 8) await runScript(connection, SYNC_INBOX_STEP);
   if (oldVersion < 9) await upgradeBelow9(connection);
+  if (oldVersion < 10) await runScript(connection, [...SYNC_MARKS_STEP, ...MARK_EVERYTHING]);
 }
 
 async function upgradeBelow9(connection: SqliteConnection): Promise<void> {

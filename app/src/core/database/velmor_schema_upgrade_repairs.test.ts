@@ -24,7 +24,7 @@ describe.each([1, 2] as const)('upgrade of a version-%i file', (version) => {
       'INSERT INTO milestone_allocations (id, user_id, goal_id, amount, allocation_date, sync_id, updated_at) ' +
         "VALUES (9, 'user-b', 77, 5, '2024-06-01', 'alloc-9', '2024-06-01T00:00:00.000Z')",
     );
-    expect(await db.getVersion()).toBe(9);
+    expect(await db.getVersion()).toBe(10);
     expect((await tableRows(db, 'milestone_allocations')).map((a) => a.sync_id)).toEqual(kept);
     expect(
       await db.rawQuery(

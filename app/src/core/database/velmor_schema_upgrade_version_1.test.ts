@@ -7,6 +7,7 @@ import {
   ALL_TRIGGERS,
   BUDGET_INDEXES,
   INBOX_INDEXES,
+  MARKS_INDEXES,
   PAYSLIP_DEFAULTS,
   VERSION_2_INDEXES,
   columnNames,
@@ -18,7 +19,7 @@ import {
 describe('upgrade of a version-1 file', () => {
   it('maps every old expense, mark, goal, income, allocation and payslip', async () => {
     const { db } = await upgraded(1);
-    expect(await db.getVersion()).toBe(9);
+    expect(await db.getVersion()).toBe(10);
 
     const expense = (
       id: number,
@@ -235,6 +236,7 @@ describe('upgrade of a version-1 file', () => {
         ...VERSION_2_INDEXES,
         ...BUDGET_INDEXES,
         ...INBOX_INDEXES,
+        ...MARKS_INDEXES,
       ].sort(),
     );
     expect(await columnNames(db, 'expenses')).toEqual([

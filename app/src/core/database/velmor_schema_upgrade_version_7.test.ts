@@ -30,7 +30,7 @@ async function version7File(): Promise<NodeSqliteDriver> {
 describe('upgrade of a version-7 file', () => {
   it('adds the inbox and recently deleted records and keeps every row', async () => {
     const db = await new VelmorDatabase(await version7File()).database;
-    expect(await db.getVersion()).toBe(9);
+    expect(await db.getVersion()).toBe(10);
     expect(await schemaNames(db, 'table')).toEqual(ALL_TABLES);
     expect(await schemaNames(db, 'trigger')).toEqual(ALL_TRIGGERS);
     expect((await tableRows(db, 'expenses')).map((r) => r.item_name)).toEqual(['Rent']);

@@ -1,4 +1,4 @@
-// Upgrade of a version-8 file to version 9: the baselines gain the cloud revision they were agreed at
+// Upgrade of a version-8 file (to version 10): the baselines gain the cloud revision they were agreed at
 // (unknown for those kept from before) and each user's download cursor gets its table, empty, so the
 // first sync after the upgrade downloads everything.
 import { describe, expect, it } from 'vitest';
@@ -9,12 +9,13 @@ import {
   ALL_TABLES,
   ALL_TRIGGERS,
   SYNC_STATE_COLUMNS,
+  WITHOUT_VERSION_10,
   columnNames,
   tableRows,
 } from '../../testing/schema_upgrade_kit';
 import { VelmorDatabase } from './velmor_database';
 
-/** A version-8 file: a fresh file with the version-9 additions taken away, holding a synced expense. */
+/** A version-8 file: a fresh file with the later additions taken away, holding a synced expense. */
 async function version8File(): Promise<NodeSqliteDriver> {
   const driver = new NodeSqliteDriver();
   const fresh = await new VelmorDatabase(driver).database;
@@ -22,6 +23,7 @@ async function version8File(): Promise<NodeSqliteDriver> {
   await withBareConnection(driver, (c) =>
     c.exec(
       [
+        ...WITHOUT_VERSION_10,
         'DROP TABLE companion_sync_cursor',
         'DROP TABLE companion_sync_outbox',
         'ALTER TABLE companion_sync_state DROP COLUMN cloud_revision',
@@ -38,7 +40,7 @@ async function version8File(): Promise<NodeSqliteDriver> {
 describe('upgrade of a version-8 file', () => {
   it('adds the revision of each baseline, an empty cursor table and outbox, and keeps every row', async () => {
     const db = await new VelmorDatabase(await version8File()).database;
-    expect(await db.getVersion()).toBe(9);
+    expect(await db.getVersion()).toBe(10);
     expect(await schemaNames(db, 'table')).toEqual(ALL_TABLES);
     expect(await schemaNames(db, 'trigger')).toEqual(ALL_TRIGGERS);
     expect(await columnNames(db, 'companion_sync_state')).toEqual(SYNC_STATE_COLUMNS);
@@ -53,9 +55,9 @@ describe('upgrade of a version-8 file', () => {
     ]);
   });
 
-  it('opens a fresh file at version 9 with the same schema', async () => {
+  it('opens a fresh file at version 10 with the same schema', async () => {
     const db = await new VelmorDatabase(new NodeSqliteDriver()).database;
-    expect(await db.getVersion()).toBe(9);
+    expect(await db.getVersion()).toBe(10);
     expect(await schemaNames(db, 'table')).toEqual(ALL_TABLES);
     expect(await columnNames(db, 'companion_sync_state')).toEqual(SYNC_STATE_COLUMNS);
   });

@@ -1,4 +1,4 @@
-import { realText, calculatorMoney } from '../../models/number_text';
+import { realText } from '../../models/number_text';
 import { startTestCloud, type TestCloud } from '@velmor/cloud/test_cloud';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,12 +12,8 @@ import {
   RATE_LOOKUP_TIMEOUT_MS,
   calculatorRatesSettingsFrom,
   conversionCurrencies,
-  debtPayoffResult,
   defaultConversionPair,
   fieldCheck,
-  marginsResult,
-  toolFailureText,
-  vatResult,
   type SavedRates,
 } from './calculator_tools';
 import { marketSettingsAt } from '../market/market_settings';
@@ -66,76 +62,9 @@ describe('fieldCheck', () => {
   });
 });
 
-describe('result texts', () => {
-  it.each([
-    [
-      'VAT added',
-      () => vatResult('ZAR', false, '1000', '15'),
-      ['Exclusive: ZAR 1000.00', 'VAT (15.0%): ZAR 150.00', 'Total: ZAR 1150.00'],
-    ],
-    [
-      'VAT extracted',
-      () => vatResult('ZAR', true, '115', ' 15 '),
-      ['Inclusive: ZAR 115.00', 'VAT (15.0%): ZAR 15.00', 'Net Exclusive: ZAR 100.00'],
-    ],
-    [
-      'VAT with decimal commas',
-      () => vatResult('ZAR', false, '100,50', '15,5'),
-      ['Exclusive: ZAR 100.50', 'VAT (15.5%): ZAR 15.58', 'Total: ZAR 116.08'],
-    ],
-    [
-      'VAT at a fractional rate',
-      () => vatResult('EUR', false, '200', '20.5'),
-      ['Exclusive: EUR 200.00', 'VAT (20.5%): EUR 41.00', 'Total: EUR 241.00'],
-    ],
-    [
-      'margins of the defaults',
-      () => marginsResult('ZAR', '500', '800'),
-      ['Gross Profit: ZAR 300.00', 'Margin: 37.50%  •  Markup: 60.00%'],
-    ],
-    [
-      'debt payoff of the defaults',
-      () => debtPayoffResult('ZAR', '50000', '21', '2500'),
-      ['Debt-Free In: 25 mos (~2.1y)', 'Total Repayments: ZAR 62077.34', 'Interest: ZAR 12077.34'],
-    ],
-    [
-      'rupiah without decimals',
-      () => debtPayoffResult('IDR', '50000', '21', '2500'),
-      ['Debt-Free In: 25 mos (~2.1y)', 'Total Repayments: IDR 62077', 'Interest: IDR 12077'],
-    ],
-    [
-      'rupiah VAT',
-      () => vatResult('IDR', false, '1000.6', '11'),
-      ['Exclusive: IDR 1001', 'VAT (11.0%): IDR 110', 'Total: IDR 1111'],
-    ],
-  ])('%s', (_case, compute, lines) => {
-    expect(compute().split('\n')).toEqual(lines);
-  });
-
-  it.each([
-    [
-      'a payment below the interest',
-      () => debtPayoffResult('ZAR', '1000', '12', '10'),
-      'Repayment does not cover monthly interest. This debt will not settle.',
-    ],
-    ['a zero principal', () => debtPayoffResult('ZAR', '0', '12', '10'), 'Enter valid debt details'],
-    ['a zero selling price', () => marginsResult('ZAR', '10', '0'), 'Enter valid prices'],
-  ])('%s shows the message without its kind', (_case, compute, message) => {
-    let failure: unknown;
-    try {
-      compute();
-    } catch (error) {
-      failure = error;
-    }
-    expect(toolFailureText(failure)).toBe(message);
-  });
-
+describe('realText', () => {
   it('writes a whole real with ".0" and others as they are', () => {
     expect([15, 0, 99.5, 1e21].map(realText)).toEqual(['15.0', '0.0', '99.5', '1e+21']);
-  });
-
-  it('writes money with two decimals and no grouping', () => {
-    expect(calculatorMoney('USD', 1234567.891)).toBe('USD 1234567.89');
   });
 });
 
@@ -197,14 +126,14 @@ describe('CalculatorExchangeRates against the rate stand-in', () => {
     new CalculatorExchangeRates({ http: client, settings: settings(), rates });
 
   it('converts at the latest rate and saves it for the pair', async () => {
-    const text = await converter().convert(1000, 'USD', 'EUR');
-
-    expect(text.split('\n')).toEqual([
-      '1000.00 USD = 920.00 EUR',
-      'Rate: 1 USD = 0.920000 EUR',
-      'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
-      'Source: ExchangeRate-API',
-    ]);
+    expect(await converter().convert(1000, 'USD', 'EUR')).toEqual({
+      amount: 1000,
+      from: 'USD',
+      to: 'EUR',
+      rate: 0.92,
+      source: 'latest',
+      updated: 'Fri, 02 Jan 2026 00:00:01 +0000',
+    });
     expect(http.requests).toEqual([
       {
         url: settings().calculatorRatesUrl + '/v6/latest/USD',
@@ -215,7 +144,14 @@ describe('CalculatorExchangeRates against the rate stand-in', () => {
   });
 
   it('answers the same currency at once, without a request', async () => {
-    expect(await converter().convert(12.345, 'USD', 'USD')).toBe('12.35 USD = 12.35 USD\nRate: 1');
+    expect(await converter().convert(12.345, 'USD', 'USD')).toEqual({
+      amount: 12.345,
+      from: 'USD',
+      to: 'USD',
+      rate: 1,
+      source: 'same',
+      updated: null,
+    });
     expect(http.requests).toEqual([]);
   });
 
@@ -227,12 +163,14 @@ describe('CalculatorExchangeRates against the rate stand-in', () => {
       const requested: number[] = [];
       const failing = converter(new FetchHttpClient({ schedule: shortTimeouts(requested) }));
 
-      expect((await failing.convert(200, 'ZAR', 'USD')).split('\n')).toEqual([
-        '10.75 USD',
-        'Using a saved reference rate (offline).',
-        'Updated: Fri, 02 Jan 2026 00:00:01 +0000',
-        'Source: ExchangeRate-API',
-      ]);
+      expect(await failing.convert(200, 'ZAR', 'USD')).toEqual({
+        amount: 200,
+        from: 'ZAR',
+        to: 'USD',
+        rate: 0.053763,
+        source: 'saved',
+        updated: 'Fri, 02 Jan 2026 00:00:01 +0000',
+      });
       await expect(failing.convert(200, 'ZAR', 'EUR')).rejects.toThrow();
       // The saved rate is not replaced by a failure.
       expect(rates.get('ZAR/USD')?.rate).toBe(0.053763);
@@ -249,7 +187,7 @@ describe('CalculatorExchangeRates against the rate stand-in', () => {
     await first.convert(1, 'GBP', 'JPY');
     cloud.setMarketFault('calculator', 'error');
     const second = new CalculatorExchangeRates({ http, settings: settings() });
-    expect(await second.convert(2, 'GBP', 'JPY')).toContain('Using a saved reference rate (offline).');
+    expect((await second.convert(2, 'GBP', 'JPY')).source).toBe('saved');
   });
 });
 
@@ -318,14 +256,14 @@ describe('CalculatorExchangeRates with a misbehaving service', () => {
     expect(rates.size).toBe(0);
   });
 
-  it('says so when the service gives no update time', async () => {
+  it('gives no update time when the service names none', async () => {
     answer = { status: 200, body: JSON.stringify({ result: 'success', rates: { EUR: 0.5 } }) };
     const converter = new CalculatorExchangeRates({
       http: new FetchHttpClient(),
       settings: { calculatorRatesUrl: base },
       rates: new Map(),
     });
-    expect(await converter.convert(3, 'USD', 'EUR')).toContain('Updated: Date not provided');
+    expect(await converter.convert(3, 'USD', 'EUR')).toMatchObject({ rate: 0.5, updated: null });
   });
 });
 

@@ -1,10 +1,8 @@
-// The calculator kit's four financial tools without their forms: the field check, the result text of each
-// tool, and the currency conversion at the latest published reference rate. Result texts are English,
-// one line per figure, so that the page can translate them line by line.
-import { realText, calculatorMoney } from '../../models/number_text';
+// The calculator kit's four financial tools without their forms: the field check and the currency
+// conversion at the latest published reference rate. What the tools show is written in
+// `calculator_texts.ts`.
 import { FormatException, StateError } from '../../core/errors';
 import type { HttpClient } from '../../platform/http_client';
-import { AccountantMath } from './accountant_math';
 import { readTypedAmount, refusalSentence, typedAmountValue } from './typed_amount';
 import {
   MARKET_SETTING_VARIABLES,
@@ -104,68 +102,24 @@ export function fieldAmount(text: string): number {
   return typedAmountValue(text) ?? NaN;
 }
 
-export function vatResult(
-  currency: string,
-  includesVat: boolean,
-  amountText: string,
-  rateText: string,
-): string {
-  const amount = fieldAmount(amountText);
-  const rate = fieldAmount(rateText);
-  const { net, tax, total } = AccountantMath.vat(includesVat, amount, rate);
-  return [
-    (includesVat ? 'Inclusive' : 'Exclusive') + ': ' + calculatorMoney(currency, amount),
-    'VAT (' + realText(rate) + '%): ' + calculatorMoney(currency, tax),
-    includesVat
-      ? 'Net Exclusive: ' + calculatorMoney(currency, net)
-      : 'Total: ' + calculatorMoney(currency, total),
-  ].join('\n');
-}
-
-export function marginsResult(currency: string, costText: string, priceText: string): string {
-  const { margin, markup, profit } = AccountantMath.margins(fieldAmount(costText), fieldAmount(priceText));
-  return [
-    'Gross Profit: ' + calculatorMoney(currency, profit),
-    'Margin: ' + margin.toFixed(2) + '%  •  Markup: ' + markup.toFixed(2) + '%',
-  ].join('\n');
-}
-
-export function debtPayoffResult(
-  currency: string,
-  principalText: string,
-  rateText: string,
-  monthlyPayText: string,
-): string {
-  const { months, total, interest, years } = AccountantMath.amortize(
-    fieldAmount(principalText),
-    fieldAmount(rateText),
-    fieldAmount(monthlyPayText),
-  );
-  return [
-    'Debt-Free In: ' + months + ' mos (~' + years.toFixed(1) + 'y)',
-    'Total Repayments: ' + calculatorMoney(currency, total),
-    'Interest: ' + calculatorMoney(currency, interest),
-  ].join('\n');
-}
-
-const BAD_STATE = 'Bad state: ';
-const INVALID_ARGUMENT = 'Invalid argument(s): ';
-
-/** A tool's failure as its result box shows it: the text form without one leading kind prefix. */
-export function toolFailureText(error: unknown): string {
-  const text = String(error);
-  if (text.startsWith(BAD_STATE)) return text.slice(BAD_STATE.length);
-  if (text.startsWith(INVALID_ARGUMENT)) return text.slice(INVALID_ARGUMENT.length);
-  return text;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Currency conversion
 
 export interface SavedRate {
-  /** The provider's update text, e.g. "Fri, 02 Jan 2026 00:00:01 +0000". */
-  readonly date: string;
+  /** The provider's update text, e.g. "Fri, 02 Jan 2026 00:00:01 +0000"; none when it gave none. */
+  readonly date: string | null;
   readonly rate: number;
+}
+
+/** One conversion: at the same code, at the rate just fetched, or at the pair's saved rate (offline). */
+export interface Conversion {
+  readonly amount: number;
+  readonly from: string;
+  readonly to: string;
+  readonly rate: number;
+  readonly source: 'same' | 'latest' | 'saved';
+  /** When the rate was published, as the provider wrote it; none for the same code or when it said none. */
+  readonly updated: string | null;
 }
 
 /** "USD/EUR" → the last rate fetched for that pair. */
@@ -174,7 +128,6 @@ export type SavedRates = Map<string, SavedRate>;
 /** Limit on each wait of a rate lookup: until the answer's head arrives (connecting included), then the body. */
 export const RATE_LOOKUP_TIMEOUT_MS = 15_000;
 export const RATE_SOURCE = 'ExchangeRate-API';
-const NO_DATE = 'Date not provided';
 
 // Kept for the app's lifetime and never written to disk: a lookup that fails later falls back to it.
 const _savedRates: SavedRates = new Map();
@@ -225,13 +178,11 @@ export class CalculatorExchangeRates {
   }
 
   /**
-   * The conversion's result text. Same codes answer at once without a request; a failed lookup falls back
-   * to the pair's saved rate, and without one the failure is passed on.
+   * Converts `amount`. Same codes answer at once without a request; a failed lookup falls back to the
+   * pair's saved rate, and without one the failure is passed on.
    */
-  async convert(amount: number, from: string, to: string): Promise<string> {
-    if (from === to) {
-      return [amount.toFixed(2) + ' ' + from + ' = ' + amount.toFixed(2) + ' ' + to, 'Rate: 1'].join('\n');
-    }
+  async convert(amount: number, from: string, to: string): Promise<Conversion> {
+    if (from === to) return { amount, from, to, rate: 1, source: 'same', updated: null };
     const key = CalculatorExchangeRates.pairKey(from, to);
     let fetched: SavedRate;
     try {
@@ -239,20 +190,10 @@ export class CalculatorExchangeRates {
     } catch (error) {
       const saved = this._rates.get(key);
       if (saved === undefined) throw error;
-      return [
-        (amount * saved.rate).toFixed(2) + ' ' + to,
-        'Using a saved reference rate (offline).',
-        'Updated: ' + saved.date,
-        'Source: ' + RATE_SOURCE,
-      ].join('\n');
+      return { amount, from, to, rate: saved.rate, source: 'saved', updated: saved.date };
     }
     this._rates.set(key, fetched);
-    return [
-      amount.toFixed(2) + ' ' + from + ' = ' + (amount * fetched.rate).toFixed(2) + ' ' + to,
-      'Rate: 1 ' + from + ' = ' + fetched.rate.toFixed(6) + ' ' + to,
-      'Updated: ' + fetched.date,
-      'Source: ' + RATE_SOURCE,
-    ].join('\n');
+    return { amount, from, to, rate: fetched.rate, source: 'latest', updated: fetched.date };
   }
 
   private async _latest(from: string, to: string): Promise<SavedRate> {
@@ -282,7 +223,7 @@ export class CalculatorExchangeRates {
         ? updated
         : typeof updated === 'number' || typeof updated === 'boolean'
           ? String(updated)
-          : NO_DATE;
+          : null;
     return { date, rate };
   }
 }

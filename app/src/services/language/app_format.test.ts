@@ -69,6 +69,26 @@ describe('dates', () => {
     expect(format.dayMonth(day)).toBe(`${day.getDate()} ${format.monthYear(day).split(' ')[0]}`);
   });
 
+  // The month alone, and the first day of the week: the runtime's week data (Monday 1 … Sunday 7 in
+  // Intl, of the language's main region: South Africa and Indonesia start on Sunday), else Sunday for
+  // English and Monday for the others.
+  it.each([
+    ['en', 'January', 0, 0],
+    ['nl', 'januari', 1, 1],
+    ['id', 'Januari', 0, 1],
+    ['zu', 'Januwari', 0, 1],
+    ['xh', 'Janyuwari', 0, 1],
+    ['af', 'Januarie', 0, 1],
+  ])('in %s names the month alone and starts the week on its first day', (code, month, withData, without) => {
+    const language = AppLanguage.fromCode(code);
+    const withRuntime = createAppFormat(language);
+    expect(withRuntime.monthName(saturday)).toBe(month);
+    expect(withRuntime.firstDayOfWeek).toBe(withData);
+    const withoutRuntime = createAppFormat(language, { runtimeData: false });
+    expect(withoutRuntime.monthName(saturday)).toBe(withoutRuntime.monthYear(saturday).split(' ')[0]);
+    expect(withoutRuntime.firstDayOfWeek).toBe(without);
+  });
+
   it('writes the local time on the 24-hour clock in every language', () => {
     for (const language of AppLanguage.values) {
       expect(appFormatFor(language).time(saturday)).toBe('09:05');

@@ -15,6 +15,13 @@ export interface AppFormat {
   date(date: Date): string;
   /** A month and its year: "January 2027". */
   monthYear(date: Date): string;
+  /** The month's full name as it stands alone: "January", "januari". */
+  monthName(date: Date): string;
+  /**
+   * The day a week starts on, as `Date.getDay()` counts (0 Sunday, 1 Monday): the runtime's week data
+   * for the language where it has it, else Sunday for English and Monday for the others.
+   */
+  readonly firstDayOfWeek: number;
   /** The weekday's full name: "Saturday". */
   weekday(date: Date): string;
   /** The weekday's short name where the language has one ("Sat"), else its full name. */
@@ -105,6 +112,8 @@ export function createAppFormat(language: AppLanguage, options: AppFormatOptions
     },
     monthYear: (date) =>
       dates !== null ? dates.monthYear.format(date) : `${monthName(date)} ${date.getFullYear()}`,
+    monthName: (date) => (dates !== null ? dates.month.format(date) : monthName(date)),
+    firstDayOfWeek: firstDayOfWeek(code, options.runtimeData !== false),
     weekday: (date) => (dates !== null ? dates.weekday.format(date) : weekdayName(date)),
     weekdayShort: (date) => (dates !== null ? part(dates.shortWeekday, date, 'weekday') : weekdayName(date)),
     dayMonth: (date) =>
@@ -124,11 +133,31 @@ function runtimeDateParts(code: string) {
   return {
     long: new Intl.DateTimeFormat(code, { day: 'numeric', month: 'long', year: 'numeric' }),
     monthYear: new Intl.DateTimeFormat(code, { month: 'long', year: 'numeric' }),
+    month: new Intl.DateTimeFormat(code, { month: 'long' }),
     weekday: new Intl.DateTimeFormat(code, { weekday: 'long' }),
     // The short names are taken from a day-and-month (and a weekday) form, where they stand as in a date.
     shortMonth: new Intl.DateTimeFormat(code, { day: 'numeric', month: 'short' }),
     shortWeekday: new Intl.DateTimeFormat(code, { weekday: 'short', day: 'numeric', month: 'short' }),
   };
+}
+
+/** What `Intl.Locale` tells of a week where the runtime has it (a method in newer runtimes). */
+interface WeekInfoLocale {
+  getWeekInfo?: () => { firstDay?: number };
+  weekInfo?: { firstDay?: number };
+}
+
+function firstDayOfWeek(code: string, useRuntime: boolean): number {
+  const fallback = code === 'en' ? 0 : 1;
+  if (!useRuntime || Intl.DateTimeFormat.supportedLocalesOf(code).length === 0) return fallback;
+  try {
+    const locale = new Intl.Locale(code) as Intl.Locale & WeekInfoLocale;
+    const firstDay = (locale.getWeekInfo?.() ?? locale.weekInfo)?.firstDay;
+    // Intl counts Monday 1 … Sunday 7.
+    return typeof firstDay === 'number' && firstDay >= 1 && firstDay <= 7 ? firstDay % 7 : fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 function part(format: Intl.DateTimeFormat, date: Date, type: Intl.DateTimeFormatPartTypes): string {

@@ -6,6 +6,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs from 'dayjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLanguage } from './app_language';
+import { loadTranslationTable } from './translate';
 import {
   isXhosaLocale,
   loadToolkitLocalization,
@@ -13,7 +14,10 @@ import {
   xhosaToolkitLabels,
 } from './xhosa_labels';
 
-beforeAll(() => loadToolkitLocalization(AppLanguage.dutch));
+beforeAll(async () => {
+  await loadToolkitLocalization(AppLanguage.dutch);
+  await Promise.all(AppLanguage.values.map(loadTranslationTable));
+});
 afterEach(cleanup);
 
 function renderPicker(language: AppLanguage) {
@@ -47,7 +51,20 @@ describe('isiXhosa toolkit labels', () => {
     [AppLanguage.zulu, 'OK', 'Cancel'],
   ])('are not used for %s', (language, ok, cancel) => {
     expect(renderPicker(language)).toEqual(expect.arrayContaining([ok, cancel]));
-    expect(toolkitLocalizationFor(language).labels.backButtonTooltip).toBe('Back');
+  });
+
+  it.each([
+    [AppLanguage.english, 'Back'],
+    [AppLanguage.dutch, 'Terug'],
+    [AppLanguage.indonesian, 'Kembali'],
+    [AppLanguage.zulu, 'Buyela'],
+    [AppLanguage.xhosa, 'Buyela'],
+    [AppLanguage.afrikaans, 'Terug'],
+  ])('name the back buttons in %s from the tables', (language, back) => {
+    const localization = toolkitLocalizationFor(language);
+    expect(localization.labels.backButtonTooltip).toBe(back);
+    // The same object each time, as a React value must be.
+    expect(toolkitLocalizationFor(language)).toBe(localization);
   });
 
   it('replace exactly six of the English labels', () => {

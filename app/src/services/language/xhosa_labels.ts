@@ -1,10 +1,16 @@
 // The toolkit's own labels (dialog buttons, tooltips, text-menu entries) in isiXhosa, which neither MUI
 // nor MUI X ships. For "xh" these sets are handed to the toolkit instead of its English defaults; six
 // labels are translated, everything else (other labels, all date and number formats) stays English.
-// Buttons that the app labels itself go through `tr` instead.
+// Buttons that the app labels itself go through `tr` instead. The back buttons' name, which no toolkit
+// set carries for isiZulu or Afrikaans (nor the standard Dutch and Indonesian ones), comes from the
+// translation tables in every language.
 import type { Localization } from '@mui/material/locale';
 import { DEFAULT_LOCALE as englishPickersLocaleText } from '@mui/x-date-pickers/locales';
 import { AppLanguage } from './app_language';
+import { translate, translationsReady, trKey } from './translate';
+
+/** The back buttons' name, as the tables give it. */
+export const BACK_LABEL = trKey('Back');
 
 /** The labels of the date pickers' dialogs and fields (the `localeText` of MUI X). */
 export type PickersLocaleText = typeof englishPickersLocaleText;
@@ -122,11 +128,28 @@ export function toolkitLocalizationReady(language: AppLanguage): boolean {
   return !standardCodes.has(language.code) || byCode.has(language.code);
 }
 
+const withTableLabels = new Map<
+  string,
+  { readonly from: ToolkitLocalization; readonly to: ToolkitLocalization }
+>();
+
 /**
  * The toolkit's labels for an interface language: the isiXhosa sets for "xh", the toolkit's standard
  * ones where it has them (Dutch, Indonesian; once loaded), and its English defaults otherwise (isiZulu,
- * Afrikaans).
+ * Afrikaans); the back buttons' name from the language's table once it has loaded. The same object for
+ * as long as nothing of it changes, so that it can serve as a React value.
  */
 export function toolkitLocalizationFor(language: AppLanguage): ToolkitLocalization {
-  return byCode.get(language.code) ?? english;
+  const base = byCode.get(language.code) ?? english;
+  if (language === AppLanguage.english || !translationsReady(language)) return base;
+  const back = translate(language, BACK_LABEL);
+  if (back === base.labels.backButtonTooltip) return base;
+  const known = withTableLabels.get(language.code);
+  if (known !== undefined && known.from === base) return known.to;
+  const to: ToolkitLocalization = Object.freeze({
+    ...base,
+    labels: Object.freeze({ ...base.labels, backButtonTooltip: back }),
+  });
+  withTableLabels.set(language.code, { from: base, to });
+  return to;
 }

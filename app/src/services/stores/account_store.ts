@@ -7,6 +7,7 @@ import { localMonthText } from '../../models/local_date';
 import { Clock } from './clock';
 import { clearCurrentCyclePayment, paidItemsInCurrentCycle, recurringDateString } from './payment_cycles';
 import { newSyncId, validateSyncId, validateUserId, writeTombstone } from './record_checks';
+import { restoreDeletedRecord } from './record_restore';
 
 /** What the user enters for a new creditor. */
 export interface NewAccount {
@@ -112,6 +113,12 @@ export class AccountStore {
       });
       await txn.delete('accounts', { where: 'id = ? AND user_id = ? AND sync_id = ?', whereArgs: identity });
     });
+  }
+
+  /** Takes back the deletion of `account` (with its paid marks), exactly as it was where it can. */
+  async restoreAccount(account: Account): Promise<void> {
+    if (account.id === null) throw new ArgumentError('Missing record ID');
+    await restoreDeletedRecord(this.database, account.userId, 'accounts', account.id);
   }
 
   /** Marks the creditor paid in the month of today, or takes back the payment of its current cycle. */

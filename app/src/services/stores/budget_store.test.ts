@@ -106,11 +106,42 @@ describe('BudgetStore.load', () => {
     expect(snapshot.allocated).toBe(1858);
     expect(snapshot.leftToAssign).toBe(9390 + 20300 - 1858);
     expect(snapshot.flexibleSpent).toBe(131);
+    // Each line names its limit's own row.
+    const limitIds = new Map(
+      (
+        await db.rawQuery('SELECT id, category FROM budget_categories WHERE user_id=? AND month_period=?', [
+          user,
+          M,
+        ])
+      ).map((row) => [row['category'], row['id']]),
+    );
     expect(snapshot.categories).toEqual([
-      { category: 'Dining/Takeout', planned_amount: 8, actual_paid: 1, remaining: 7, used: 13 },
-      { category: 'Groceries', planned_amount: 200, actual_paid: 50, remaining: 150, used: 25 },
-      { category: 'Health', planned_amount: 0, actual_paid: 50, remaining: -50, used: 0 },
+      {
+        id: limitIds.get('Dining/Takeout'),
+        category: 'Dining/Takeout',
+        planned_amount: 8,
+        actual_paid: 1,
+        remaining: 7,
+        used: 13,
+      },
+      {
+        id: limitIds.get('Groceries'),
+        category: 'Groceries',
+        planned_amount: 200,
+        actual_paid: 50,
+        remaining: 150,
+        used: 25,
+      },
+      {
+        id: limitIds.get('Health'),
+        category: 'Health',
+        planned_amount: 0,
+        actual_paid: 50,
+        remaining: -50,
+        used: 0,
+      },
     ]);
+    expect(new Set(snapshot.categories.map((line) => line.id)).size).toBe(3);
     expect(snapshot.spending.map((row) => [row['spent_date'], row['category']])).toEqual([
       ['2025-05-05T10:00', 'Dining/Takeout'],
       ['2025-05-04', 'Health'],

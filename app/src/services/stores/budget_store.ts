@@ -26,6 +26,8 @@ const isBudgetCategory = (name: string): name is BudgetCategory =>
 
 /** One category limit of the month and the purchases against it. */
 export interface BudgetCategoryLine {
+  /** The limit's local row in budget_categories. */
+  readonly id: number;
   readonly category: string;
   readonly planned_amount: number;
   readonly actual_paid: number;
@@ -128,7 +130,7 @@ export class BudgetStore {
     const results = await db.batch([
       { sql: 'SELECT * FROM budget_months WHERE user_id=? AND month_period=? LIMIT 1', args: both },
       {
-        sql: 'SELECT category, planned_amount FROM budget_categories WHERE user_id=? AND month_period=? ORDER BY category COLLATE NOCASE',
+        sql: 'SELECT id, category, planned_amount FROM budget_categories WHERE user_id=? AND month_period=? ORDER BY category COLLATE NOCASE',
         args: both,
       },
       {
@@ -166,10 +168,13 @@ export class BudgetStore {
     const monthRow = monthRows[0];
 
     const limits = new Map<string, number>();
+    const limitIds = new Map<string, number>();
     for (const row of limitRows) {
       const category = textOf(row['category'], 'budget_categories', 'category');
       const planned = numberOf(row['planned_amount'], 'budget_categories', 'planned_amount');
-      if (isBudgetCategory(category)) limits.set(category, planned);
+      if (!isBudgetCategory(category)) continue;
+      limits.set(category, planned);
+      limitIds.set(category, Number(row['id']));
     }
 
     const salary = totalsByMonth(payslips, 'A payslip_history row has a pay_date that names no month.');
@@ -241,6 +246,7 @@ export class BudgetStore {
     const categories = [...limits].map(([category, limit]): BudgetCategoryLine => {
       const paid = spentByCategory.get(category) ?? 0;
       return Object.freeze({
+        id: limitIds.get(category)!,
         category,
         planned_amount: limit,
         actual_paid: paid,

@@ -8,6 +8,7 @@ import { localMonthText } from '../../models/local_date';
 import { Clock } from './clock';
 import { clearCurrentCyclePayment, paidItemsInCurrentCycle, recurringDateString } from './payment_cycles';
 import { newSyncId, validateSyncId, validateUserId, writeTombstone } from './record_checks';
+import { restoreDeletedRecord } from './record_restore';
 
 const isDay = (day: number): boolean => day >= 1 && day <= 31;
 
@@ -90,6 +91,12 @@ export class ExpenseStore {
     });
   }
 
+  /** Takes back the deletion of `expense` (with its payment history), exactly as it was where it can. */
+  async restoreExpense(expense: Expense): Promise<void> {
+    if (expense.id === null) throw new ArgumentError('Missing record ID');
+    await restoreDeletedRecord(this.database, expense.userId, 'expenses', expense.id);
+  }
+
   /** Records a payment on `date`: one mark per calendar month, moved to the later date on a repeat. */
   async markPaid(expense: Expense, date: Date): Promise<void> {
     const id = expense.id;
@@ -160,6 +167,11 @@ export class ExpenseStore {
       where: "id = ? AND user_id = ? AND item_type = 'expense' AND item_id = ?",
       whereArgs: [payment.id, expense.userId, expense.id],
     });
+  }
+
+  /** Takes back the deletion of one entry of the expense's payment history. */
+  async restorePaymentHistoryEntry(expense: Expense, payment: ExpensePayment): Promise<void> {
+    await restoreDeletedRecord(this.database, expense.userId, 'payment_audit_log', payment.id);
   }
 
   private _valid(name: string, dueDay: number, resetDay: number, amount: number): void {

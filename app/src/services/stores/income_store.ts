@@ -6,6 +6,7 @@ import { localDateText, localMonthText } from '../../models/local_date';
 import { validAmount, validText } from '../../models/validators';
 import { Clock } from './clock';
 import { newSyncId, writeTombstone } from './record_checks';
+import { restoreDeletedRecord } from './record_restore';
 
 export class IncomeStore {
   constructor(private readonly database: VelmorDatabase) {}
@@ -62,6 +63,12 @@ export class IncomeStore {
         whereArgs: [income.id, income.userId],
       });
     });
+  }
+
+  /** Takes back the deletion of `income` (with its received marks), exactly as it was where it can. */
+  async restore(income: Income): Promise<void> {
+    if (income.id === null) throw new ArgumentError('Missing record ID');
+    await restoreDeletedRecord(this.database, income.userId, 'extra_income', income.id);
   }
 
   /** Ids of the incomes received in the current calendar month. */

@@ -19,6 +19,8 @@ import { SyncIssues } from './sync_issues';
 import { clean } from './sync_json';
 import { syncMerge } from './sync_merge';
 import { download, readCursor } from './sync_download';
+import { readPendingChanges } from './pending_changes';
+import type { PendingChanges, SyncOptions } from './sync_progress';
 import type { EncryptedRecordStore, Relation, SyncRecord } from './sync_records';
 import { relationOf, type ParentSyncIds } from './sync_relations';
 import { uploadRecords } from './sync_upload';
@@ -52,14 +54,23 @@ export class CompanionSyncService {
    * Runs one full sync for the user and says what it did. Conflicts and records held back do not stop it:
    * they wait in the conflict inbox (`ConflictInbox`) while everything else syncs.
    */
-  async syncWithReport(userId: string): Promise<SyncReport> {
+  async syncWithReport(userId: string, options: SyncOptions = {}): Promise<SyncReport> {
     if (running) throw new StateError('Sync is already running.');
     running = true;
     try {
-      return await this._run(userId);
+      return await this._run(userId, options);
     } finally {
       running = false;
     }
+  }
+
+  /**
+   * The user's local records the cloud has not seen as they are now: new rows never uploaded, rows edited
+   * since their baseline, deletions not yet sent. Reads only the rows marked as changed, so it is cheap
+   * enough to ask after every edit. A record only filled with the phone's defaults on download is none.
+   */
+  async pendingChanges(userId: string): Promise<PendingChanges> {
+    return readPendingChanges(await this.db.database, userId);
   }
 
   /** What the last completed sync of this service did, or null before the first. */
@@ -78,7 +89,7 @@ export class CompanionSyncService {
     if (this.cloud.subject !== userId) throw new StateError('Account changed. Sync stopped.');
   }
 
-  private async _run(userId: string): Promise<SyncReport> {
+  private async _run(userId: string, { onProgress }: SyncOptions): Promise<SyncReport> {
     this._checkAccount(userId);
     const database = await this.db.database;
     // Only a sync that ends well leaves a memory, and only of the database it ran on.
@@ -89,17 +100,19 @@ export class CompanionSyncService {
     await this._stampBudgetSyncIds(database, userId);
     this._checkAccount(userId);
     const checkAccount = () => this._checkAccount(userId);
-    const downloaded = await download(this.cloud, userId, await readCursor(database, userId), checkAccount);
+    const cursor = await readCursor(database, userId);
+    const downloaded = await download(this.cloud, userId, cursor, checkAccount, onProgress, database);
 
     // The merge gives the tables as they now are (as it read them, with its own writes carried in) unless
     // its writes changed more than their own rows; then the upload reads every table again.
     const issues = new SyncIssues();
     const revisionOf = (table: string, syncId: string) => this.cloud.revisionOf?.(table, syncId) ?? null;
+    onProgress?.({ phase: 'saving' });
     const merged = await database.transaction((txn) =>
       syncMerge(txn, userId, downloaded, memory, issues, revisionOf, checkAccount, downloaded.next),
     );
     // What the merge read, or else the tables as they are now; either way with the counters of that reading.
-    const reading = merged.reading ?? (await readLocalStates(database, userId));
+    const reading = merged.reading ?? (await readLocalStates(database, userId, merged.candidates));
     const { uploaded, changes } = await uploadRecords(
       database,
       this.cloud,
@@ -108,11 +121,18 @@ export class CompanionSyncService {
       reading,
       issues,
       checkAccount,
+      onProgress,
     );
 
     // The states are worth keeping when everything written since they were read was written here.
     const now = await changeCounters(database);
-    if (now.changes === reading.counters.changes + changes && now.version === reading.counters.version) {
+    // A reading of some records only never stands in for the whole tables.
+    const whole = !reading.partial;
+    if (
+      whole &&
+      now.changes === reading.counters.changes + changes &&
+      now.version === reading.counters.version
+    ) {
       this._memory = { database, userId, counters: now, states: reading.states };
     }
     const report: SyncReport = {
@@ -208,26 +228,23 @@ const BUDGET_STAMPS: ReadonlyArray<{ table: BudgetTable; keys: readonly string[]
 /**
  * The budget rows whose sync id is not yet the one every device derives from the row's month (and
  * category). Ids that already have a baseline are left alone, and so are rows whose derived id has one or
- * has been deleted.
+ * has been deleted. A row without a baseline is one the merge did not write, so it is marked as changed
+ * (`velmor_schema_marks.ts`): only marked rows are read, however many budget rows the phone holds.
  */
 async function budgetStamps(database: DatabaseExecutor, userId: string): Promise<BudgetStamp[]> {
-  const results = await database.batch(
-    BUDGET_STAMPS.flatMap(({ table, keys }) => [
-      { sql: `SELECT id, sync_id, ${keys.join(', ')} FROM ${table} WHERE user_id=?`, args: [userId] },
-      {
-        sql: 'SELECT sync_id FROM companion_sync_state WHERE user_id=? AND table_name=?',
-        args: [userId, table],
-      },
-      { sql: 'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?', args: [userId, table] },
-    ]),
+  const unsynced = await database.batch(
+    BUDGET_STAMPS.map(({ table, keys }) => ({
+      sql:
+        `SELECT id, sync_id, ${keys.join(', ')} FROM ${table} t WHERE user_id=? ` +
+        'AND id IN (SELECT row_id FROM companion_sync_marks WHERE user_id=? AND table_name=?) AND NOT EXISTS ' +
+        '(SELECT 1 FROM companion_sync_state s WHERE s.user_id=t.user_id AND s.table_name=? AND s.sync_id=t.sync_id)',
+      args: [userId, userId, table, table],
+    })),
   );
-  const stamps: BudgetStamp[] = [];
+  const candidates: Array<{ table: BudgetTable; id: SqlValue; current: string; expected: string }> = [];
   BUDGET_STAMPS.forEach(({ table, keys }, index) => {
-    const synced = new Set(results[index * 3 + 1]!.rows.map((r) => String(r.sync_id)));
-    const deleted = new Set(results[index * 3 + 2]!.rows.map((r) => String(r.sync_id)));
-    for (const row of results[index * 3]!.rows) {
+    for (const row of unsynced[index]!.rows) {
       const current = String(row.sync_id);
-      if (synced.has(current)) continue;
       const name =
         'velmor-budget:' +
         userId +
@@ -236,10 +253,35 @@ async function budgetStamps(database: DatabaseExecutor, userId: string): Promise
         ':' +
         keys.map((k) => (row[k] === null || row[k] === undefined ? 'null' : String(row[k]))).join(':');
       const expected = uuidv5(name, URL_NAMESPACE);
-      // A derived id that was deleted is never given again: the row keeps its own.
-      if (expected === current || synced.has(expected) || deleted.has(expected)) continue;
-      stamps.push({ table, id: row.id!, current, expected });
+      if (expected !== current) candidates.push({ table, id: row.id!, current, expected });
     }
   });
-  return stamps;
+  if (candidates.length === 0) return [];
+  // A derived id that has a baseline, or was deleted, is never given again: the row keeps its own.
+  const taken = await database.batch(
+    BUDGET_STAMPS.flatMap(({ table }) => {
+      const ids = JSON.stringify(candidates.filter((c) => c.table === table).map((c) => c.expected));
+      return [
+        {
+          sql:
+            'SELECT sync_id FROM companion_sync_state WHERE user_id=? AND table_name=? ' +
+            'AND sync_id IN (SELECT value FROM json_each(?))',
+          args: [userId, table, ids],
+        },
+        {
+          sql:
+            'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=? ' +
+            'AND sync_id IN (SELECT value FROM json_each(?))',
+          args: [userId, table, ids],
+        },
+      ];
+    }),
+  );
+  const unavailable = new Set<string>();
+  BUDGET_STAMPS.forEach(({ table }, index) => {
+    for (const result of [taken[index * 2]!, taken[index * 2 + 1]!]) {
+      for (const row of result.rows) unavailable.add(`${table}|${String(row.sync_id)}`);
+    }
+  });
+  return candidates.filter((c) => !unavailable.has(`${c.table}|${c.expected}`));
 }

@@ -6,10 +6,11 @@ import type {
   SqlRow,
   SqlRunResult,
   SqlStatement,
+  SqlValue,
 } from '../../core/database/velmor_database';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../../core/synchronized_tables';
-import { jsonOf } from './sync_json';
-import type { Baseline, SyncRecord, WrittenRecord } from './sync_records';
+import { comparable, decodeObject, jsonOf } from './sync_json';
+import { isTombstone, type Baseline, type SyncRecord, type WrittenRecord } from './sync_records';
 
 /**
  * SQLite's own counters: rows changed through this connection (by any statement, trigger or rollback
@@ -19,20 +20,27 @@ import type { Baseline, SyncRecord, WrittenRecord } from './sync_records';
 export interface ChangeCounters {
   changes: number;
   version: number;
+  /** The last change mark made (`velmor_schema_marks.ts`): a mark above it came after this moment. */
+  marks: number;
 }
 
 const COUNTER_STATEMENTS: readonly SqlStatement[] = [
   { sql: 'SELECT total_changes() AS changes' },
   { sql: 'PRAGMA data_version' },
+  { sql: "SELECT COALESCE(MAX(seq), 0) AS marks FROM sqlite_sequence WHERE name = 'companion_sync_marks'" },
 ];
 
 export async function changeCounters(database: DatabaseExecutor): Promise<ChangeCounters> {
-  const [changes, version] = await database.batch(COUNTER_STATEMENTS);
-  return countersOf(changes!, version!);
+  const [changes, version, marks] = await database.batch(COUNTER_STATEMENTS);
+  return countersOf(changes!, version!, marks!);
 }
 
-function countersOf(changes: SqlRunResult, version: SqlRunResult): ChangeCounters {
-  return { changes: Number(changes.rows[0]?.changes), version: Number(version.rows[0]?.data_version) };
+function countersOf(changes: SqlRunResult, version: SqlRunResult, marks: SqlRunResult): ChangeCounters {
+  return {
+    changes: Number(changes.rows[0]?.changes),
+    version: Number(version.rows[0]?.data_version),
+    marks: Number(marks.rows[0]?.marks ?? 0),
+  };
 }
 
 /** One table as the phone holds it: live rows and tombstones by sync id, and their baselines. */
@@ -50,7 +58,16 @@ export interface LocalState {
 export interface LocalReading {
   states: Map<SynchronizedTable, LocalState>;
   counters: ChangeCounters;
+  /**
+   * The records that can need an upload, by table, when not every record can (see `syncCandidates`); the
+   * states then may hold these records alone (`partial`), and such a reading is never remembered.
+   */
+  candidates?: Candidates | null;
+  partial?: boolean;
 }
+
+/** Sync ids by table. */
+export type Candidates = Map<SynchronizedTable, Set<string>>;
 
 export function localJson(state: LocalState, syncId: string, row: SyncRecord): string {
   let text = state.json.get(syncId);
@@ -58,21 +75,42 @@ export function localJson(state: LocalState, syncId: string, row: SyncRecord): s
   return text;
 }
 
-/** Every synchronised table as the phone holds it, read in one call to the engine with the counters. */
-export async function readLocalStates(database: DatabaseExecutor, userId: string): Promise<LocalReading> {
-  const [changes, version, ...results] = await database.batch([
-    ...COUNTER_STATEMENTS,
-    ...SYNCHRONIZED_TABLES.flatMap((table) => [
-      { sql: `SELECT * FROM ${table} WHERE user_id=?`, args: [userId] },
-      { sql: 'SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?', args: [userId, table] },
+const NONE: SqlRunResult = { rows: [], changes: 0, lastInsertRowId: 0 };
+
+/**
+ * Every synchronised table as the phone holds it, read in one call to the engine with the counters; or,
+ * with `only`, just those records of each table (a partial reading).
+ */
+export async function readLocalStates(
+  database: DatabaseExecutor,
+  userId: string,
+  only: Candidates | null = null,
+): Promise<LocalReading> {
+  const statements: SqlStatement[] = [...COUNTER_STATEMENTS];
+  const asked: boolean[] = [];
+  for (const table of SYNCHRONIZED_TABLES) {
+    const ids = only?.get(table);
+    asked.push(!only || (ids !== undefined && ids.size > 0));
+    if (!asked.at(-1)) continue;
+    const some = ids ? ' AND sync_id IN (SELECT value FROM json_each(?))' : '';
+    const args = (...first: SqlValue[]): SqlValue[] => (ids ? [...first, JSON.stringify([...ids])] : first);
+    statements.push(
+      { sql: `SELECT * FROM ${table} WHERE user_id=?${some}`, args: args(userId) },
+      {
+        sql: `SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?${some}`,
+        args: args(userId, table),
+      },
       {
         sql:
           'SELECT sync_id, local_json, cloud_json, cloud_revision FROM companion_sync_state ' +
-          'WHERE user_id=? AND table_name=?',
-        args: [userId, table],
+          `WHERE user_id=? AND table_name=?${some}`,
+        args: args(userId, table),
       },
-    ]),
-  ]);
+    );
+  }
+  const [changes, version, marks, ...found] = await database.batch(statements);
+  const results: SqlRunResult[] = [];
+  for (const wasAsked of asked) results.push(...(wasAsked ? found.splice(0, 3) : [NONE, NONE, NONE]));
   const states = new Map<SynchronizedTable, LocalState>();
   SYNCHRONIZED_TABLES.forEach((table, index) => {
     const rows = new Map<string, SqlRow>();
@@ -95,7 +133,12 @@ export async function readLocalStates(database: DatabaseExecutor, userId: string
       settled: new Map(),
     });
   });
-  return { states, counters: countersOf(changes!, version!) };
+  return {
+    states,
+    counters: countersOf(changes!, version!, marks!),
+    candidates: only,
+    partial: only !== null,
+  };
 }
 
 /**
@@ -106,13 +149,15 @@ export async function recallOrReadLocalStates(
   database: DatabaseExecutor,
   userId: string,
   memory: LocalReading | null,
+  candidates: Candidates | null = null,
 ): Promise<LocalReading> {
   const before = await changeCounters(database);
   const remembered =
     memory && before.changes === memory.counters.changes && before.version === memory.counters.version
       ? memory.states
       : null;
-  return remembered ? { states: remembered, counters: before } : await readLocalStates(database, userId);
+  if (remembered) return { states: remembered, counters: before, candidates, partial: false };
+  return readLocalStates(database, userId, candidates);
 }
 
 /**
@@ -141,7 +186,7 @@ export async function carryWrites(
     state.json.delete(syncId);
     state.settled.delete(syncId);
   }
-  return { states: reading.states, counters: after };
+  return { ...reading, counters: after };
 }
 
 /**
@@ -175,4 +220,19 @@ export function baselineOf(statement: SqlStatement): Baseline {
     number | null,
   ];
   return { local_json, cloud_json, revision };
+}
+
+/**
+ * Whether a record (a live row, or a tombstone) is as it was last agreed, and the agreement was this very
+ * record on both sides: a live row against a cloud deletion, or a deletion the cloud still holds alive, is
+ * not (a choice in the conflict inbox can leave such a baseline). `json` gives the row's JSON text.
+ */
+export function agreesWithBaseline(entry: SyncRecord, json: () => string, baseline: Baseline): boolean {
+  const cloudDeleted = baseline.cloud_json.includes('"deleted":true')
+    ? isTombstone(decodeObject(baseline.cloud_json))
+    : false;
+  if (isTombstone(entry)) return cloudDeleted && isTombstone(decodeObject(baseline.local_json));
+  return (
+    !cloudDeleted && (json() === baseline.local_json || comparable(entry, decodeObject(baseline.local_json)))
+  );
 }

@@ -149,7 +149,9 @@ export async function deleteLocally(txn: DatabaseExecutor, userId: string): Prom
   await txn.batch(
     [...SYNCHRONIZED_TABLES].reverse().map((table) => ({
       sql:
-        `DELETE FROM ${table} WHERE user_id=? AND sync_id IN ` +
+        // Found by sync id among the tombstones (the unary plus keeps SQLite from reading every row of
+        // the user instead): as cheap with 100,000 rows as with ten.
+        `DELETE FROM ${table} WHERE +user_id=? AND sync_id IN ` +
         '(SELECT sync_id FROM sync_deletions WHERE user_id=? AND table_name=?)',
       args: [userId, userId, table],
     })),

@@ -3,8 +3,14 @@
 // the changes since the user's cursor, page after page in cursor order. The cursor read here is stored by
 // the merge, in its transaction, so a sync that fails never moves it.
 import { StateError } from '../../core/errors';
-import type { DatabaseExecutor, SqlStatement } from '../../core/database/velmor_database';
-import { isSynchronizedTable, SYNCHRONIZED_TABLES } from '../../core/synchronized_tables';
+import type { DatabaseExecutor, SqlStatement, VelmorDb } from '../../core/database/velmor_database';
+import {
+  isSynchronizedTable,
+  SYNCHRONIZED_TABLES,
+  type SynchronizedTable,
+} from '../../core/synchronized_tables';
+import type { SyncProgress } from './sync_progress';
+import { DownloadPages, type KeptDownload, type KeptTable } from './sync_pages';
 import type { ChangeCursor, CloudRecords, CloudView, EncryptedRecordStore, SyncRecord } from './sync_records';
 
 /** A full download runs at least this often. */
@@ -47,34 +53,109 @@ export function cursorStatement(userId: string, stored: StoredCursor): SqlStatem
   };
 }
 
+/**
+ * The download's part of a sync's progress: records read so far, of the total a count request to the
+ * cloud gives (null until it answers; it runs beside the pages and never holds them up). Quiet once the
+ * download has ended.
+ */
+class DownloadProgress {
+  private done = 0;
+  private total: number | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly onProgress: ((progress: SyncProgress) => void) | undefined,
+    cloud: EncryptedRecordStore,
+    after: ChangeCursor | null,
+  ) {
+    if (!onProgress) return;
+    this.report();
+    cloud.count?.(after).then(
+      (total) => {
+        this.total = total;
+        this.report();
+      },
+      () => undefined, // the progress goes on without a total
+    );
+  }
+
+  add(records: number): void {
+    if (records === 0) return;
+    this.done += records;
+    this.report();
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  private report(): void {
+    if (this.ended || !this.onProgress) return;
+    // The count is of a moment before or after the pages: never less than what was read.
+    const total = this.total === null ? null : Math.max(this.total, this.done);
+    this.onProgress({ phase: 'downloading', done: this.done, total });
+  }
+}
+
+/**
+ * `database`: where the pages of a full download are kept as they arrive, so that one cut off goes on
+ * from there (`sync_pages.ts`); none are kept without it, or from a store that cannot read by page.
+ */
 export async function download(
   cloud: EncryptedRecordStore,
   userId: string,
   stored: StoredCursor | null,
   checkAccount: () => void,
+  onProgress?: (progress: SyncProgress) => void,
+  database?: VelmorDb,
   now: Date = new Date(),
 ): Promise<Download> {
   const changes = cloud.changes?.bind(cloud);
-  if (!changes) return { ...(await fullDownload(cloud, userId, checkAccount)), next: null };
+  if (!changes) {
+    const progress = new DownloadProgress(onProgress, cloud, null);
+    try {
+      return { ...(await fullDownload(cloud, userId, checkAccount, progress)), next: null };
+    } finally {
+      progress.end();
+    }
+  }
   const keyCheck = cloud.keyCheck ?? '';
   const due =
     stored === null ||
     stored.keyCheck !== keyCheck ||
     !(now.getTime() - Date.parse(stored.fullAt) < FULL_CHECK_MS);
   if (!due) {
-    const found = await changesSince(changes, userId, stored.cursor, checkAccount);
+    const progress = new DownloadProgress(onProgress, cloud, stored.cursor);
+    let found: Awaited<ReturnType<typeof changesSince>>;
+    try {
+      found = await changesSince(changes, userId, stored.cursor, checkAccount, progress);
+    } finally {
+      progress.end();
+    }
     // A bound below the cursor means the cloud went back in time (a restored database): read it all.
     if (found) return { ...found, next: { cursor: found.cursor, keyCheck, fullAt: stored.fullAt } };
   }
-  // Everything written by a transaction below this bound is in the full download that follows (or has
-  // been overwritten by a later change, which then lies above it): the cursor may start there.
-  const { bound } = await changes({ xact: 0, position: 0 }, 0);
-  checkAccount();
-  const full = await fullDownload(cloud, userId, checkAccount);
-  return {
-    ...full,
-    next: { cursor: { xact: bound, position: 0 }, keyCheck, fullAt: now.toISOString() },
-  };
+  const pages = database && cloud.selectPage ? new DownloadPages(database, cloud, userId, keyCheck) : null;
+  const kept = await pages?.resume();
+  const progress = new DownloadProgress(onProgress, cloud, null);
+  try {
+    // Everything written by a transaction below this bound is in the full download that follows (or has
+    // been overwritten by a later change, which then lies above it): the cursor may start there. A
+    // download that goes on from kept pages keeps the bound it started from.
+    let bound = kept?.bound;
+    if (bound === undefined) {
+      bound = (await changes({ xact: 0, position: 0 }, 0)).bound;
+      checkAccount();
+      await pages?.start(bound);
+    }
+    const full = await fullDownload(cloud, userId, checkAccount, progress, pages, kept ?? null);
+    return {
+      ...full,
+      next: { cursor: { xact: bound, position: 0 }, keyCheck, fullAt: now.toISOString() },
+    };
+  } finally {
+    progress.end();
+  }
 }
 
 async function changesSince(
@@ -82,6 +163,7 @@ async function changesSince(
   userId: string,
   from: ChangeCursor,
   checkAccount: () => void,
+  progress: DownloadProgress,
 ): Promise<(CloudView & { cursor: ChangeCursor; read: number }) | null> {
   const records: CloudRecords = new Map(SYNCHRONIZED_TABLES.map((table) => [table, new Map()]));
   let after = from;
@@ -96,6 +178,7 @@ async function changesSince(
       records.get(table)!.set(identityOf(record, userId), record);
     }
     read += page.records.length;
+    progress.add(page.records.length);
     after = page.last;
     if (page.complete) {
       // Everything below the bound is read, and nothing can be written below it any more.
@@ -115,8 +198,13 @@ async function fullDownload(
   cloud: EncryptedRecordStore,
   userId: string,
   checkAccount: () => void,
+  progress: DownloadProgress,
+  pages: DownloadPages | null = null,
+  kept: KeptDownload | null = null,
 ): Promise<CloudView & { read: number }> {
-  const downloads = SYNCHRONIZED_TABLES.map((table) => cloud.select(table));
+  const downloads = SYNCHRONIZED_TABLES.map((table) =>
+    readTable(cloud, table, progress, pages, kept?.tables.get(table) ?? null),
+  );
   for (const pending of downloads) pending.catch(() => undefined);
   try {
     const records: CloudRecords = new Map();
@@ -137,6 +225,44 @@ async function fullDownload(
   } catch (error) {
     await Promise.allSettled(downloads);
     throw error;
+  }
+}
+
+/**
+ * A table's records, page after page where the store reads by page, going on after the pages kept; each
+ * page counts as it comes and is kept while the next one is on its way.
+ */
+async function readTable(
+  cloud: EncryptedRecordStore,
+  table: SynchronizedTable,
+  progress: DownloadProgress,
+  pages: DownloadPages | null,
+  kept: KeptTable | null,
+): Promise<SyncRecord[]> {
+  if (!cloud.selectPage) {
+    const records = await cloud.select(table);
+    progress.add(records.length);
+    return records;
+  }
+  const records: SyncRecord[] = kept ? kept.records : [];
+  progress.add(records.length);
+  if (kept?.complete) return records;
+  let keeping: Promise<void> = Promise.resolve();
+  try {
+    for (let after = kept?.last ?? null, index = kept?.pages ?? 0; ; index++) {
+      const page = await cloud.selectPage(table, after);
+      for (const record of page.records) records.push(record);
+      progress.add(page.records.length);
+      if (pages) {
+        const previous = keeping;
+        keeping = previous.then(() => pages.keep(table, index, page));
+        keeping.catch(() => undefined); // awaited below
+      }
+      if (page.complete) return records;
+      after = page.last;
+    }
+  } finally {
+    await keeping;
   }
 }
 

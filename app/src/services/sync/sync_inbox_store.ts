@@ -56,7 +56,7 @@ export async function writeInbox(
   revisionOf: (table: string, syncId: string) => number | null,
 ): Promise<number> {
   const before = await txn.rawQuery(
-    'SELECT table_name, sync_id, cloud_json, hidden, found_at FROM companion_sync_inbox WHERE user_id=?',
+    'SELECT table_name, sync_id, cloud_json, cloud_revision, hidden, found_at FROM companion_sync_inbox WHERE user_id=?',
     [userId],
   );
   const now = VelmorDatabase.timestampNow();
@@ -71,13 +71,19 @@ export async function writeInbox(
     statements.push(
       inboxStatement(userId, issue, {
         hidden: sameCloud && Number(old.hidden) === 1,
-        revision: revisionOf(issue.table, issue.syncId),
+        // A sync that did not download the record (an incremental one) keeps the revision it was seen at.
+        revision:
+          revisionOf(issue.table, issue.syncId) ?? (sameCloud ? revisionNumber(old.cloud_revision) : null),
         foundAt: sameCloud ? String(old.found_at) : now,
       }),
     );
   }
   statements.push(pruneRecentlyDeleted(userId));
   return runInBatches(txn, statements);
+}
+
+function revisionNumber(value: unknown): number | null {
+  return value === null || value === undefined ? null : Number(value);
 }
 
 /** Removes the user's recently deleted records older than the days they are kept. */

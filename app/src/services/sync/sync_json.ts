@@ -30,7 +30,8 @@ export function frozenRecord(json: string): SyncRecord {
   return record;
 }
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a decoded JSON value and everything in it. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const member of Object.values(value)) deepFreeze(member);

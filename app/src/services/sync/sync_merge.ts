@@ -4,7 +4,14 @@
 // merge goes on around it; the list becomes the conflict inbox in the same transaction. Any other failure
 // rolls the whole merge back, so the phone's database is unchanged.
 import type { DatabaseExecutor, SqlStatement } from '../../core/database/velmor_database';
-import { carryWrites, changeCounters, recallOrReadLocalStates, type LocalReading } from './local_sync_state';
+import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../../core/synchronized_tables';
+import {
+  carryWrites,
+  changeCounters,
+  recallOrReadLocalStates,
+  type Candidates,
+  type LocalReading,
+} from './local_sync_state';
 import { decideRecords } from './merge_decisions';
 import { cascadeDeletions, deleteLocally, findDeletionConflicts, readDeletionSets } from './merge_deletions';
 import { applyCloudDeletions, writeLiveRecords } from './merge_writes';
@@ -15,6 +22,7 @@ import { cursorStatement, type StoredCursor } from './sync_download';
 import { runInBatches } from './sync_batches';
 import type { CloudView } from './sync_records';
 import { settleOutbox } from './sync_outbox';
+import { dropKeptPages } from './sync_pages';
 import { addUnchangedBeforeMerge, addUnchangedOfReading } from './sync_unchanged';
 
 export interface MergeResult {
@@ -22,6 +30,8 @@ export interface MergeResult {
   reading: LocalReading | null;
   /** How many cloud versions were taken over (written or deleted). */
   applied: number;
+  /** The records that can need an upload, when not every one can. */
+  candidates: Candidates | null;
 }
 
 /**
@@ -40,6 +50,17 @@ export async function syncMerge(
   checkAccount: () => void,
   cursor: StoredCursor | null,
 ): Promise<MergeResult> {
+  // While the merge writes rows with their baselines, the change-mark triggers leave them unmarked; the
+  // memory's counters allow for the one row that tells them so.
+  const [merging] = await txn.batch([
+    { sql: 'INSERT OR REPLACE INTO companion_sync_merging (id) VALUES (1)' },
+  ]);
+  if (memory) {
+    memory = {
+      ...memory,
+      counters: { ...memory.counters, changes: memory.counters.changes + merging!.changes },
+    };
+  }
   // Writes of the phone's whose answers were lost become baselines first; then nothing remembered holds.
   if (await settleOutbox(txn, userId, view, revisionOf)) memory = null;
   await addUnchangedBeforeMerge(txn, userId, view);
@@ -48,7 +69,8 @@ export async function syncMerge(
   await findDeletionConflicts(txn, userId, cloud, deletionSets, issues);
   await cascadeDeletions(txn, userId, cloud, deletionSets, issues);
   await deleteLocally(txn, userId);
-  const reading = await recallOrReadLocalStates(txn, userId, memory);
+  const candidates = await syncCandidates(txn, userId, view);
+  const reading = await recallOrReadLocalStates(txn, userId, memory, candidates);
   addUnchangedOfReading(view, reading.states);
   const decided = await decideRecords(txn, userId, view, reading.states, issues);
   const live = await writeLiveRecords(txn, userId, decided, reading.states, issues, revisionOf);
@@ -62,11 +84,50 @@ export async function syncMerge(
   // when no download of it comes first; and the cursor, which moves only with the merge it fed.
   const statements = revisionStatements(userId, view, reading.states, written, revisionOf);
   if (cursor) statements.push(cursorStatement(userId, cursor));
+  // The kept pages of a full download have served.
+  if (view.full) statements.push(...dropKeptPages(userId));
+  statements.push(...agreedMarkStatements(userId, written), { sql: 'DELETE FROM companion_sync_merging' });
   await runInBatches(txn, statements);
   // The inbox is the merge's own write: the reading stays good with the counters of now.
   if (after) after.counters = await changeCounters(txn);
   if (after) noteRevisions(after, view, revisionOf);
-  return { reading: after, applied };
+  return { reading: after, applied, candidates };
+}
+
+/**
+ * After an incremental download, the only records a merge and an upload can have to do with: those the
+ * download brought (with the inbox's and the children of new deletions, added before), those the phone
+ * marked as changed since (`velmor_schema_marks.ts`), those the cloud holds in a form the desktop cannot
+ * read back (see the upload), and those found missing from the cloud before. Every other record is as last
+ * agreed on both sides. Null after a full download: then every record counts.
+ */
+async function syncCandidates(
+  txn: DatabaseExecutor,
+  userId: string,
+  view: CloudView,
+): Promise<Candidates | null> {
+  if (view.full) return null;
+  const candidates: Candidates = new Map(
+    SYNCHRONIZED_TABLES.map((table) => [table, new Set(view.records.get(table)!.keys())]),
+  );
+  const add = (table: unknown, syncId: unknown) =>
+    candidates.get(String(table) as SynchronizedTable)?.add(String(syncId));
+  const [marked, rewrites] = await txn.batch([
+    { sql: 'SELECT table_name, sync_id FROM companion_sync_marks WHERE user_id=?', args: [userId] },
+    {
+      sql:
+        "SELECT sync_id FROM companion_sync_state WHERE user_id=? AND table_name='payslip_custom_fields' " +
+        'AND instr(cloud_json, \'"field_value":"\') > 0',
+      args: [userId],
+    },
+  ]);
+  for (const row of marked!.rows) add(row.table_name, row.sync_id);
+  for (const row of rewrites!.rows) add('payslip_custom_fields', row.sync_id);
+  for (const key of view.absent) {
+    const at = key.indexOf('|');
+    add(key.slice(0, at), key.slice(at + 1));
+  }
+  return candidates;
 }
 
 /** UPDATEs of the baselines whose stored revision is not the one just downloaded. */
@@ -109,4 +170,20 @@ function noteRevisions(
       if (baseline && revision !== null) baseline.revision = revision;
     }
   }
+}
+
+/** The records the merge wrote are agreed: their change marks (of deletions, or from before) go. */
+function agreedMarkStatements(userId: string, written: readonly WrittenRecord[]): SqlStatement[] {
+  const byTable = new Map<string, string[]>();
+  for (const { table, syncId } of written) {
+    let ids = byTable.get(table);
+    if (!ids) byTable.set(table, (ids = []));
+    ids.push(syncId);
+  }
+  return [...byTable].map(([table, ids]) => ({
+    sql:
+      'DELETE FROM companion_sync_marks WHERE user_id=? AND table_name=? ' +
+      'AND sync_id IN (SELECT value FROM json_each(?))',
+    args: [userId, table, JSON.stringify(ids)],
+  }));
 }

@@ -2,9 +2,9 @@
 // and what one merge phase gives the next.
 import type { SqlRow, SqlStatement, SqlValue } from '../../core/database/velmor_database';
 import type { SynchronizedTable } from '../../core/synchronized_tables';
-import type { ChangeCursor, ChangePage } from '../../core/cloud/velmor_encrypted_cloud';
+import type { ChangeCursor, ChangePage, RecordPage } from '../../core/cloud/velmor_encrypted_cloud';
 
-export type { ChangeCursor, ChangePage } from '../../core/cloud/velmor_encrypted_cloud';
+export type { ChangeCursor, ChangePage, RecordPage } from '../../core/cloud/velmor_encrypted_cloud';
 
 export type SyncRecord = Record<string, unknown>;
 
@@ -14,6 +14,10 @@ export interface EncryptedRecordStore {
   readonly subject: string;
   /** Every record of a table; a frozen record is frozen all through and never changes. */
   select(table: string): Promise<SyncRecord[]>;
+  /** One page of a table's records after a sync id (keyset paging); a store without it is read by table. */
+  selectPage?(table: string, after: string | null, limit?: number): Promise<RecordPage>;
+  /** How many records the account holds, or changed after the cursor (a count, no rows). */
+  count?(after?: ChangeCursor | null): Promise<number>;
   upsert(table: string, records: SyncRecord[]): Promise<number[]>;
   /** The revision of a record as last read or written, when the store keeps it. */
   revisionOf?(table: string, syncId: string): number | null;

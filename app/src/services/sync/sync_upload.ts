@@ -13,6 +13,7 @@ import {
 } from '../../core/database/velmor_database';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../../core/synchronized_tables';
 import {
+  agreesWithBaseline,
   baselineOf,
   baselineStatement,
   localJson,
@@ -34,6 +35,7 @@ import {
 import { ParentSyncIds } from './sync_relations';
 import { NOT_SENDABLE } from './sync_texts';
 import { outboxStatement, sentStatement } from './sync_outbox';
+import type { SyncProgress } from './sync_progress';
 import { cloudSideOf } from './sync_unchanged';
 
 /** Writes in flight at once. */
@@ -50,17 +52,43 @@ export async function uploadRecords(
   cloud: EncryptedRecordStore,
   userId: string,
   view: CloudView,
-  { states }: LocalReading,
+  { states, counters, candidates }: LocalReading,
   issues: SyncIssues,
   checkAccount: () => void,
+  onProgress?: (progress: SyncProgress) => void,
 ): Promise<UploadResult> {
   const foundHere = new Set(issues.all());
-  const writer = new ConfirmedWrites(database);
+  const writer = new ConfirmedWrites(database, counters.marks);
+  /** Clears the marks of candidates found as agreed, with the sync's last statements. */
+  const unmarked: SqlStatement[] = [];
   try {
+    // Every table's sends are known before the first goes, so that the progress can give their total.
+    const sendsByTable: Array<[SynchronizedTable, Send[]]> = [];
     for (const table of SYNCHRONIZED_TABLES) {
       checkAccount();
-      const sends = await portableForms(database, userId, table, view, states, issues);
-      await writer.send(cloud, table, sends, userId, states.get(table)!, checkAccount);
+      const only = candidates?.get(table) ?? null;
+      const agreed: string[] = [];
+      sendsByTable.push([
+        table,
+        await portableForms(database, userId, table, view, states, issues, only, agreed),
+      ]);
+      if (agreed.length > 0) {
+        unmarked.push({
+          sql:
+            'DELETE FROM companion_sync_marks WHERE user_id=? AND table_name=? AND seq<=? ' +
+            'AND sync_id IN (SELECT value FROM json_each(?))',
+          args: [userId, table, counters.marks, JSON.stringify(agreed)],
+        });
+      }
+    }
+    const total = sendsByTable.reduce((sum, [, sends]) => sum + sends.length, 0);
+    const progress = onProgress && total > 0 ? onProgress : undefined;
+    progress?.({ phase: 'uploading', done: 0, total });
+    const confirmed = progress
+      ? () => progress({ phase: 'uploading', done: writer.uploaded, total })
+      : undefined;
+    for (const [table, sends] of sendsByTable) {
+      await writer.send(cloud, table, sends, userId, states.get(table)!, checkAccount, confirmed);
     }
   } finally {
     await writer.settled();
@@ -70,7 +98,7 @@ export async function uploadRecords(
   const statements = added.map((issue) =>
     inboxStatement(userId, issue, { hidden: false, revision: null, foundAt }),
   );
-  statements.push({
+  statements.push(...unmarked, {
     sql: 'INSERT OR REPLACE INTO companion_sync_status (user_id, completed_at) VALUES (?, ?)',
     args: [userId, VelmorDatabase.timestampNow()],
   });
@@ -101,12 +129,23 @@ async function portableForms(
   view: CloudView,
   states: LocalReading['states'],
   issues: SyncIssues,
+  only: ReadonlySet<string> | null,
+  agreed: string[],
 ): Promise<Send[]> {
   // Rows of this table's parents do not change while its records are encoded.
   const parents = new ParentSyncIds(database);
   const local = states.get(table)!;
-  const entries: SyncRecord[] = [...local.rows.values()];
-  for (const syncId of local.tombstones) entries.push(tombstone(userId, syncId));
+  const entries: SyncRecord[] = [];
+  if (only) {
+    for (const syncId of only) {
+      const row = local.rows.get(syncId);
+      if (row) entries.push(row);
+      else if (local.tombstones.has(syncId)) entries.push(tombstone(userId, syncId));
+    }
+  } else {
+    entries.push(...local.rows.values());
+    for (const syncId of local.tombstones) entries.push(tombstone(userId, syncId));
+  }
   const sends: Send[] = [];
   for (const entry of entries) {
     const syncId = String(entry.sync_id);
@@ -119,6 +158,9 @@ async function portableForms(
       unchangedHere(local, syncId, entry, baseline) &&
       !needsRewrite(table, view, syncId, baseline)
     ) {
+      // A record marked as changed that is as agreed again (an edit taken back, a mark from before the
+      // marks' own upgrade): its mark goes with the upload.
+      if (only) agreed.push(syncId);
       continue;
     }
     const current = cloudSideOf(view, table, syncId, baseline?.cloud_json);
@@ -152,21 +194,9 @@ async function portableForms(
   return sends;
 }
 
-/**
- * Whether the phone's user left the record as it was last agreed, and the agreement was the phone's
- * record as it is on both sides. A choice in the conflict inbox can leave a baseline that pairs the
- * phone's form with a different cloud one (deleted here, the desktop's edit there): that one is sent.
- */
+/** Whether the phone's user left the record as it was last agreed (see `agreesWithBaseline`). */
 function unchangedHere(local: LocalState, syncId: string, entry: SyncRecord, baseline: Baseline): boolean {
-  const cloudDeleted = baseline.cloud_json.includes('"deleted":true')
-    ? isTombstone(decodeObject(baseline.cloud_json))
-    : false;
-  if (isTombstone(entry)) return cloudDeleted && isTombstone(decodeObject(baseline.local_json));
-  return (
-    !cloudDeleted &&
-    (localJson(local, syncId, entry) === baseline.local_json ||
-      comparable(entry, decodeObject(baseline.local_json)))
-  );
+  return agreesWithBaseline(entry, () => localJson(local, syncId, entry), baseline);
 }
 
 /**
@@ -195,7 +225,11 @@ class ConfirmedWrites {
   private flushing: Promise<void> | null = null;
   private failed: { error: unknown } | null = null;
 
-  constructor(private readonly database: VelmorDb) {}
+  /** `marked`: the last change mark made before the tables were read; a later one stays. */
+  constructor(
+    private readonly database: VelmorDb,
+    private readonly marked: number,
+  ) {}
 
   async send(
     cloud: EncryptedRecordStore,
@@ -204,6 +238,7 @@ class ConfirmedWrites {
     userId: string,
     local: LocalState,
     checkAccount: () => void,
+    confirmed?: () => void,
   ): Promise<void> {
     if (sends.length === 0) return;
     // Kept before anything is sent, so that a write whose answer never comes is known when it arrives.
@@ -229,8 +264,13 @@ class ConfirmedWrites {
           const statement = baselineStatement(userId, table, syncId, entry, portable, revision ?? null);
           local.baselines.set(syncId, baselineOf(statement));
           this.uploaded += 1;
-          this.waiting.push(statement, sentStatement(userId, table, syncId));
+          this.waiting.push(
+            statement,
+            sentStatement(userId, table, syncId),
+            agreedMarkStatement(userId, table, syncId, this.marked),
+          );
           this.flush();
+          confirmed?.();
         } catch (error) {
           failure ??= { error };
         }
@@ -263,4 +303,12 @@ class ConfirmedWrites {
     while (this.flushing) await this.flushing;
     if (this.failed) throw this.failed.error;
   }
+}
+
+/** Clears a record's change mark made before the tables were read: the cloud now holds what was read. */
+function agreedMarkStatement(userId: string, table: string, syncId: string, marked: number): SqlStatement {
+  return {
+    sql: 'DELETE FROM companion_sync_marks WHERE user_id=? AND table_name=? AND sync_id=? AND seq<=?',
+    args: [userId, table, syncId, marked],
+  };
 }

@@ -42,22 +42,25 @@ export function BudgetOverview({
   ];
   return (
     <>
-      <div style={{ display: 'flex', gap: 8, marginBottom: 16 }}>
+      {/* A card is as wide as its figure, which never breaks inside: the row wraps instead. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 16 }}>
         {metrics.map((metric) => (
           <GlassPanel
             key={metric.label}
             padding="12px 10px"
             borderRadius={18}
             accentColor={metric.accent}
-            style={{ flex: '1 1 0', minWidth: 0 }}
+            style={{ flex: '1 1 0', minWidth: 'min-content' }}
           >
             <div role="group" aria-label={tr(metric.label)}>
-              <Typography sx={{ color: metric.accent, fontSize: 12, fontWeight: 700 }}>
+              <Typography
+                sx={{ color: metric.accent, fontSize: 12, fontWeight: 700, overflowWrap: 'break-word' }}
+              >
                 {tr(metric.label)}
               </Typography>
               <Typography
                 data-metric-value=""
-                sx={{ mt: 0.5, color: '#ffffff', fontSize: 14, fontWeight: 800, overflowWrap: 'anywhere' }}
+                sx={{ mt: 0.5, color: '#ffffff', fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' }}
               >
                 {fmt(metric.value)}
               </Typography>

@@ -4,7 +4,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { trKey } from '../../services/language/translate';
-import { BUDGET_CATEGORIES, type BudgetSnapshot } from '../../services/stores/budget_store';
+import type { BudgetSnapshot } from '../../services/stores/budget_store';
 import { VelmorColors } from '../../theme/app_theme';
 import { FeatureCard } from '../feature_card';
 import { useAppLanguage } from '../shell/app_language_scope';
@@ -17,6 +17,8 @@ interface CategoryBudgetsCardProps {
   snapshot: BudgetSnapshot;
   fmt: (value: number) => string;
   category: string;
+  /** The categories to choose from, in the order the list shows them. */
+  categories: readonly string[];
   onCategory: (category: string) => void;
   limitText: string;
   onLimitText: (text: string) => void;
@@ -30,6 +32,7 @@ export function CategoryBudgetsCard({
   snapshot,
   fmt,
   category,
+  categories,
   onCategory,
   limitText,
   onLimitText,
@@ -56,7 +59,7 @@ export function CategoryBudgetsCard({
         slotProps={{ select: categoryList }}
         sx={{ mt: 2 }}
       >
-        {BUDGET_CATEGORIES.map((choice) => (
+        {categories.map((choice) => (
           <MenuItem key={choice} value={choice}>
             {tr(choice)}
           </MenuItem>

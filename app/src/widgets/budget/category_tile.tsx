@@ -1,4 +1,5 @@
-// One category limit of the month: its name, how much of it is used, a bar and the planned/spent/remaining line.
+// One category limit of the month: its name, how much of it is used, a bar and the planned/spent/remaining
+// line, with the mark of a limit this phone has not sent yet.
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -7,6 +8,7 @@ import { BUDGET_CATEGORIES, type BudgetCategoryLine } from '../../services/store
 import { VelmorColors, white } from '../../theme/app_theme';
 import { DeleteIcon } from '../records/record_icons';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { NotYetSentMark } from '../sync/not_yet_sent_mark';
 
 interface CategoryTileProps {
   line: BudgetCategoryLine;
@@ -34,13 +36,15 @@ export function CategoryTile({ line, fmt, onRemove }: CategoryTileProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <Typography sx={{ flex: 1, minWidth: 0, color: '#ffffff', fontWeight: 700 }}>{name}</Typography>
+        <NotYetSentMark record={{ table: 'budget_categories', id: line.id }} />
         <Typography sx={{ color: VelmorColors.onDark, fontWeight: 700 }}>{line.used + '%'}</Typography>
-        <Tooltip title={tr('Remove')}>
+        <Tooltip title={tr('Remove {0} from the budget', [name])}>
           <IconButton
-            aria-label={tr('Remove')}
+            aria-label={tr('Remove {0} from the budget', [name])}
             onClick={onRemove}
             size="small"
-            sx={{ color: VelmorColors.muted }}
+            // A finger's target (44 px) around the small icon, without making the row taller.
+            sx={{ width: 44, height: 44, my: -0.875, mr: -0.875, color: VelmorColors.muted }}
           >
             <DeleteIcon fontSize="small" />
           </IconButton>
@@ -53,17 +57,7 @@ export function CategoryTile({ line, fmt, onRemove }: CategoryTileProps) {
         sx={{ mt: 1, height: 8, borderRadius: 4, backgroundColor: white(0.1) }}
       />
       <Typography sx={{ mt: 1, color: VelmorColors.muted, fontSize: 13 }}>
-        {tr('Planned') +
-          ': ' +
-          fmt(planned) +
-          ' · ' +
-          tr('Spent') +
-          ': ' +
-          fmt(spent) +
-          ' · ' +
-          tr('Remaining') +
-          ': ' +
-          fmt(planned - spent)}
+        {tr('Planned: {0} · Spent: {1} · Remaining: {2}', [fmt(planned), fmt(spent), fmt(planned - spent)])}
       </Typography>
     </div>
   );

@@ -1,17 +1,28 @@
-// One purchase of the month: what it was for, its date and category, its amount and a remove button.
+// One purchase of the month: what it was for, its date and category, its amount and a remove button, with
+// the mark of a purchase this phone has not sent yet.
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SqlRow } from '../../core/database/velmor_database';
+import { isCanonicalDate, localMidnight } from '../../models/local_date';
+import type { AppFormat } from '../../services/language/app_format';
 import { BUDGET_CATEGORIES } from '../../services/stores/budget_store';
 import { VelmorColors, white } from '../../theme/app_theme';
 import { DeleteIcon } from '../records/record_icons';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { NotYetSentMark } from '../sync/not_yet_sent_mark';
 
 /** A row's column as text: "" for a missing one. */
 export const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : value == null ? '' : String(value);
 const amountOf = (value: unknown): number => (typeof value === 'number' ? value : 0);
+
+/** A purchase's day as the interface language writes a date; one stored in another form, as stored. */
+export function spentDateText(stored: string, format: AppFormat): string {
+  if (!isCanonicalDate(stored)) return stored;
+  const [year, month, day] = stored.split('-').map(Number);
+  return format.date(localMidnight(year!, month!, day!));
+}
 
 interface PurchaseTileProps {
   row: SqlRow;
@@ -20,7 +31,7 @@ interface PurchaseTileProps {
 }
 
 export function PurchaseTile({ row, fmt, onRemove }: PurchaseTileProps) {
-  const { tr, trName } = useAppLanguage();
+  const { tr, trName, format } = useAppLanguage();
   const description = textOf(row['description']);
   // The description is what the user wrote, shown as stored; a category only when it is one of ours
   // is translated.
@@ -44,18 +55,22 @@ export function PurchaseTile({ row, fmt, onRemove }: PurchaseTileProps) {
       <div style={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: '#ffffff', fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</Typography>
         <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>
-          {textOf(row['spent_date']) + ' · ' + category}
+          {tr('Spent on {0} · {1}', [spentDateText(textOf(row['spent_date']), format), category])}
         </Typography>
       </div>
+      <NotYetSentMark
+        record={{ table: 'budget_spending', id: typeof row['id'] === 'number' ? row['id'] : null }}
+      />
       <Typography sx={{ flex: 'none', color: VelmorColors.onDark, fontWeight: 700 }}>
         {fmt(amountOf(row['amount']))}
       </Typography>
-      <Tooltip title={tr('Remove')}>
+      <Tooltip title={tr('Remove {0} from the budget', [title])}>
         <IconButton
-          aria-label={tr('Remove')}
+          aria-label={tr('Remove {0} from the budget', [title])}
           onClick={onRemove}
           size="small"
-          sx={{ color: VelmorColors.muted }}
+          // A finger's target (44 px) around the small icon, without making the row taller.
+          sx={{ width: 44, height: 44, my: -0.875, mr: -0.875, color: VelmorColors.muted }}
         >
           <DeleteIcon fontSize="small" />
         </IconButton>

@@ -20,7 +20,7 @@ import { CardHeading } from './budget_headings';
 import { PurchaseTile, textOf } from './purchase_tile';
 
 interface SpentDateFieldProps {
-  /** The button's text: "Date: YYYY-MM-DD". */
+  /** The button's text: "Date: January 2, 2027". */
   label?: string;
 }
 
@@ -53,6 +53,8 @@ interface SpendingCardProps {
   spentDate: Date;
   /** `spentDate` as "YYYY-MM-DD". */
   spentDateKey: string;
+  /** `spentDate` as the interface language writes a date. */
+  spentDateText: string;
   onSpentDate: (date: Date) => void;
   /** Adding is held back while the page loads or changes records. */
   loading: boolean;
@@ -66,6 +68,7 @@ export function SpendingCard({
   now,
   spentDate,
   spentDateKey,
+  spentDateText,
   onSpentDate,
   loading,
   onAdd,
@@ -95,7 +98,7 @@ export function SpendingCard({
             if (picked !== null && picked.isValid()) onSpentDate(picked.toDate());
           }}
           slots={{ field: SpentDateField as ComponentType<object>, day: NamedPickerDay }}
-          slotProps={{ field: { label: tr('Date') + ': ' + spentDateKey } as object }}
+          slotProps={{ field: { label: tr('Date: {0}', [spentDateText]) } as object }}
         />
         <Button variant="contained" fullWidth disabled={loading} onClick={onAdd}>
           {tr('Add a purchase')}

@@ -8,10 +8,11 @@ import { VelmorColors } from '../../theme/app_theme';
 import { GlassPanel } from '../glass/glass_panel';
 import { GlassSheet, SheetDragHandle } from '../glass/glass_sheet';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { useCloseOnBack } from '../shell/navigator';
 
 /**
  * The modal bottom sheet a calculator opens in: at most 92% of the screen high, lifted above an on-screen
- * keyboard that overlays the page, with "Close" above the calculator's scrolling area.
+ * keyboard that overlays the page, with "Close" above the calculator's scrolling area. A back closes it.
  */
 export function CalculatorSheet({
   open,
@@ -25,6 +26,7 @@ export function CalculatorSheet({
   children?: ReactNode;
 }) {
   const { tr } = useAppLanguage();
+  useCloseOnBack(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"

@@ -2,7 +2,6 @@
 // on submit, with the result line below it. They work in the account currency the page hands them.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -13,21 +12,31 @@ import {
   RATE_LOOKUP_FAILED,
   RESULT_PROMPT,
   conversionCurrencies,
-  debtPayoffResult,
   defaultConversionPair,
   fieldAmount,
   fieldCheck,
-  marginsResult,
-  toolFailureText,
-  vatResult,
   type CalculatorExchangeRates,
   type FinancialToolFields,
 } from '../../services/calculator/calculator_tools';
+import {
+  conversionText,
+  debtPayoffResult,
+  marginsResult,
+  plainToolText,
+  toolFailureText,
+  vatResult,
+  type ToolText,
+} from '../../services/calculator/calculator_texts';
 import { trKey } from '../../services/language/translate';
 import { VelmorColors, cssColor } from '../../theme/app_theme';
 import { useAppLanguage } from '../shell/app_language_scope';
 import { CalculatorPanel } from './calculator_sheet';
-import { CurrencyChoice, NumberField, type FinancialToolFieldName } from './financial_tool_fields';
+import {
+  CurrencyChoice,
+  NumberField,
+  ToolChoice,
+  type FinancialToolFieldName,
+} from './financial_tool_fields';
 
 interface ToolLook {
   readonly title: string;
@@ -67,7 +76,8 @@ export interface FinancialToolProps {
 }
 
 export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
-  const { tr } = useAppLanguage();
+  const language = useAppLanguage();
+  const { tr } = language;
   const look = TOOL_LOOKS[tool];
   const {
     register,
@@ -81,7 +91,8 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
   const [includesVat, setIncludesVat] = useState(false);
   const [busy, setBusy] = useState(false);
   const [pair, setPair] = useState(() => defaultConversionPair(currency));
-  const [result, setResult] = useState<string>(RESULT_PROMPT);
+  const [result, setResult] = useState<{ text: ToolText }>(() => ({ text: plainToolText(RESULT_PROMPT) }));
+  const show = (text: ToolText) => setResult({ text });
   const busyRef = useRef(false);
   const mounted = useRef(false);
 
@@ -99,7 +110,7 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
   const run = useCallback(
     async (fields: FinancialToolFields): Promise<void> => {
       if (tool !== FinancialToolKind.currencyConversion) {
-        let text: string;
+        let text: ToolText;
         try {
           text =
             tool === FinancialToolKind.vat
@@ -110,21 +121,21 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
         } catch (error) {
           text = toolFailureText(error);
         }
-        setResult(text);
+        show(text);
         return;
       }
       busyRef.current = true;
       setBusy(true);
-      setResult(GETTING_RATE);
-      let text: string;
+      show(plainToolText(GETTING_RATE));
+      let text: ToolText;
       try {
-        text = await rates().convert(fieldAmount(fields.a), pair.from, pair.to);
+        text = conversionText(await rates().convert(fieldAmount(fields.a), pair.from, pair.to));
       } catch {
-        text = RATE_LOOKUP_FAILED;
+        text = plainToolText(RATE_LOOKUP_FAILED);
       }
       busyRef.current = false;
       if (!mounted.current) return;
-      setResult(text);
+      show(text);
       setBusy(false);
     },
     [tool, currency, includesVat, pair, rates],
@@ -132,7 +143,7 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
 
   const calculate = () => {
     if (busyRef.current) return;
-    void handleSubmit(run, () => setResult(RESULT_PROMPT))();
+    void handleSubmit(run, () => show(plainToolText(RESULT_PROMPT)))();
   };
 
   const fieldError = (name: FinancialToolFieldName) => errors[name]?.message;
@@ -160,17 +171,15 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
               registration={register('b', check({ vatRate: true }))}
               error={fieldError('b')}
             />
-            <TextField
-              select
-              label={tr('Mode')}
+            <ToolChoice
+              label={trKey('Mode')}
               value={includesVat ? 'inclusive' : 'exclusive'}
-              onChange={(event) => setIncludesVat(event.target.value === 'inclusive')}
-              fullWidth
-              slotProps={{ select: { native: true } }}
-            >
-              <option value="exclusive">{tr('Exclusive (add VAT)')}</option>
-              <option value="inclusive">{tr('Inclusive (extract VAT)')}</option>
-            </TextField>
+              choices={[
+                { value: 'exclusive', text: tr('Exclusive (add VAT)') },
+                { value: 'inclusive', text: tr('Inclusive (extract VAT)') },
+              ]}
+              onChange={(mode) => setIncludesVat(mode === 'inclusive')}
+            />
           </>
         ) : null}
         {tool === FinancialToolKind.margins ? (
@@ -265,7 +274,7 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
           overflowWrap: 'anywhere',
         }}
       >
-        {tr(result)}
+        {result.text(language)}
       </Box>
     </CalculatorPanel>
   );

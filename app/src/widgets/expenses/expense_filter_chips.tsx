@@ -21,7 +21,7 @@ export function ExpenseFilterChips({
 }) {
   const { tr } = useAppLanguage();
   return (
-    <Box sx={{ display: 'flex', gap: 1, my: 2 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 2 }}>
       {Object.values(_Filter).map((value) => (
         <Chip
           key={value}

@@ -6,12 +6,30 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Expense } from '../../models/expense';
 import type { ExpensePayment } from '../../models/expense_payment';
+import { isCanonicalDate, localMidnight } from '../../models/local_date';
+import type { AppFormat } from '../../services/language/app_format';
 import { VelmorColors, white } from '../../theme/app_theme';
 import { GlassSheet, SheetDragHandle } from '../glass/glass_sheet';
 import { useReduceMotion } from '../reduce_motion';
 import { useAppLanguage } from '../shell/app_language_scope';
 import type { OverlayContext, OverlayHandle } from '../shell/overlay_host';
 import { DeleteIcon } from '../records/record_icons';
+
+/** "2025-03" as the month and its year in the interface language; any other text as stored. */
+export function shownMonth(monthPeriod: string, format: AppFormat): string {
+  const day = monthPeriod + '-01';
+  if (!isCanonicalDate(day)) return monthPeriod;
+  return format.monthYear(localMidnight(Number(day.slice(0, 4)), Number(day.slice(5, 7)), 1));
+}
+
+/** "2025-03-04" as a date in the interface language; any other text as stored. */
+export function shownDay(date: string, format: AppFormat): string {
+  const day = date.slice(0, 10);
+  if (!isCanonicalDate(day)) return date;
+  return format.date(
+    localMidnight(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10))),
+  );
+}
 
 /** The payment history sheet; it answers once it has closed, however it closed. */
 export function showHistory(
@@ -39,7 +57,7 @@ function HistorySheet({
   entries: readonly ExpensePayment[];
   deleteEntry: (entry: ExpensePayment) => Promise<unknown>;
 }) {
-  const { tr } = useAppLanguage();
+  const { tr, format } = useAppLanguage();
   const reduceMotion = useReduceMotion();
   const title = tr('{0} history', [expense.itemName]);
   const remove = async (entry: ExpensePayment) => {
@@ -89,7 +107,7 @@ function HistorySheet({
                 <Box
                   component="li"
                   key={entry.id}
-                  aria-label={entry.monthPeriod}
+                  aria-label={shownMonth(entry.monthPeriod, format)}
                   sx={{
                     display: 'flex',
                     alignItems: 'center',
@@ -99,16 +117,20 @@ function HistorySheet({
                   }}
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ color: '#ffffff', fontWeight: 700 }}>{entry.monthPeriod}</Typography>
+                    <Typography sx={{ color: '#ffffff', fontWeight: 700 }}>
+                      {shownMonth(entry.monthPeriod, format)}
+                    </Typography>
                     <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>
-                      {entry.isPaid ? tr('Paid {0}', [entry.paidDate ?? '']) : tr('Unpaid')}
+                      {entry.isPaid && entry.paidDate !== null
+                        ? tr('Paid {0}', [shownDay(entry.paidDate, format)])
+                        : tr(entry.isPaid ? 'Paid' : 'Unpaid')}
                     </Typography>
                   </Box>
                   <Tooltip title={tr('Delete')}>
                     <IconButton
                       aria-label={tr('Delete')}
                       onClick={() => void remove(entry)}
-                      sx={{ color: '#ff8a80' }}
+                      sx={{ width: 48, height: 48, color: '#ff8a80' }}
                     >
                       <DeleteIcon />
                     </IconButton>

@@ -36,3 +36,8 @@ export function filterExpenses(
       return expenses.filter((expense) => expense.isIgnored);
   }
 }
+
+/** What the given expenses come to in one cycle, leaving out those left out of the totals. */
+export function dueTotal(expenses: readonly Expense[]): number {
+  return expenses.reduce((sum, expense) => (expense.isIgnored ? sum : sum + expense.amount), 0);
+}

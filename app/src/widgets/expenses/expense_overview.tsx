@@ -15,7 +15,7 @@ export function ExpenseOverview({ counts }: { counts: ExpenseCounts }) {
         <Typography component="h2" sx={{ color: VelmorColors.accent, fontSize: 13, fontWeight: 700 }}>
           {tr('Expense overview')}
         </Typography>
-        <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25, mt: 1.5 }}>
           <CountFigure label={tr('Expenses')} value={counts.active} />
           <CountFigure label={tr('Unpaid')} value={counts.unpaid} color={RecordStatusColors.unpaid} />
           <CountFigure label={tr('Paid')} value={counts.paid} color={RecordStatusColors.paid} />
@@ -30,9 +30,10 @@ function CountFigure({ label, value, color = '#ffffff' }: { label: string; value
     <Box
       role="group"
       aria-label={label}
+      // As wide as its longest word at least: the row wraps rather than break a word.
       sx={{
-        flex: 1,
-        minWidth: 0,
+        flex: '1 1 0',
+        minWidth: 'min-content',
         p: 1.25,
         borderRadius: '16px',
         background: white(0.07),
@@ -46,9 +47,7 @@ function CountFigure({ label, value, color = '#ffffff' }: { label: string; value
         sx={{
           color: VelmorColors.muted,
           fontSize: 12,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          overflowWrap: 'break-word',
         }}
       >
         {label}

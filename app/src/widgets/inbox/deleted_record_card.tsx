@@ -17,7 +17,7 @@ export interface DeletedRecordCardProps {
 }
 
 export function DeletedRecordCard({ record, busy, onRestore }: DeletedRecordCardProps) {
-  const { tr } = useAppLanguage();
+  const { tr, trPlural, format } = useAppLanguage();
   const title = recordTitle(record.name, record.table, tr);
   return (
     <GlassPanel padding={16} borderRadius={20} style={{ marginBottom: 12 }}>
@@ -29,13 +29,14 @@ export function DeletedRecordCard({ record, busy, onRestore }: DeletedRecordCard
           {title}
         </Typography>
         <Typography sx={{ color: VelmorColors.muted, fontSize: 13.5, mt: 0.5 }}>
-          {tr('Deleted · {0}', [formatLastSync(record.deletedAt)])}
+          {tr('Deleted · {0}', [formatLastSync(record.deletedAt, format)])}
         </Typography>
         {record.children === 0 ? null : (
           <Typography sx={{ color: VelmorColors.muted, fontSize: 13.5 }}>
-            {record.children === 1
-              ? tr('1 record that belongs to it comes back too.')
-              : tr('{0} records that belong to it come back too.', [record.children])}
+            {trPlural(record.children, {
+              one: '{0} record that belongs to it comes back too.',
+              other: '{0} records that belong to it come back too.',
+            })}
           </Typography>
         )}
         <Button

@@ -30,21 +30,22 @@ const COLUMNS = {
 } as const;
 
 function useValue() {
-  const { tr } = useAppLanguage();
+  const { tr, format } = useAppLanguage();
   return (difference: ShownDifference, side: keyof typeof COLUMNS): string => {
     if (difference.deletedOn === side) return tr('Deleted');
-    const shown = valueText(difference.field, difference[side]);
+    const shown = valueText(difference.field, difference[side], format);
     return shown.translated ? tr(shown.text) : shown.text;
   };
 }
+
+/** Columns of equal width side by side, as many as fit at 5 em each. */
+const SIDE_BY_SIDE = 'repeat(auto-fit, minmax(min(100%, 5em), 1fr))';
 
 function Cell({ caption, value }: { caption: string; value: string }) {
   return (
     <Box sx={{ minWidth: 0 }}>
       <Typography sx={{ color: VelmorColors.muted, fontSize: 12, fontWeight: 600 }}>{caption}</Typography>
-      <Typography sx={{ color: '#ffffff', fontSize: 15, mt: 0.25, overflowWrap: 'anywhere' }}>
-        {value}
-      </Typography>
+      <Typography sx={{ color: '#ffffff', fontSize: 15, mt: 0.25 }}>{value}</Typography>
     </Box>
   );
 }
@@ -63,10 +64,15 @@ export function DifferenceTable({ table, differences, picks, onPick }: Differenc
                 <Typography component="h3" sx={{ color: '#ffffff', fontSize: 15, fontWeight: 800, mb: 1 }}>
                   {label}
                 </Typography>
-                <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 2fr', gap: 1, alignItems: 'start' }}>
-                  <Cell caption={tr(COLUMNS.baseline)} value={value(difference, 'baseline')} />
+                {/* The columns go one below the other where they do not fit side by side (large text). */}
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'start' }}>
+                  <Box sx={{ flex: '1 1 5.5em', minWidth: 0 }}>
+                    <Cell caption={tr(COLUMNS.baseline)} value={value(difference, 'baseline')} />
+                  </Box>
                   {picks === null ? (
-                    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+                    <Box
+                      sx={{ flex: '2 1 11em', display: 'grid', gridTemplateColumns: SIDE_BY_SIDE, gap: 1 }}
+                    >
                       <Cell caption={tr(COLUMNS.desktop)} value={value(difference, 'desktop')} />
                       <Cell caption={tr(COLUMNS.phone)} value={value(difference, 'phone')} />
                     </Box>
@@ -78,7 +84,7 @@ export function DifferenceTable({ table, differences, picks, onPick }: Differenc
                         if (side !== null) onPick(difference.field, side);
                       }}
                       aria-label={label}
-                      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}
+                      sx={{ flex: '2 1 11em', display: 'grid', gridTemplateColumns: SIDE_BY_SIDE, gap: 1 }}
                     >
                       {(['desktop', 'phone'] as const).map((side) => (
                         <ToggleButton

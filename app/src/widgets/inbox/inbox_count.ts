@@ -32,5 +32,16 @@ export function useInboxCount(): InboxCount {
     };
   }, [reload]);
 
+  // A sync that ran by itself may have left records for a choice, or found them settled.
+  const autoSync = useServices().autoSync;
+  useEffect(() => {
+    let seen = autoSync.state.conflicts;
+    return autoSync.subscribe(({ conflicts }) => {
+      if (conflicts === seen) return;
+      seen = conflicts;
+      void reload();
+    });
+  }, [autoSync, reload]);
+
   return { count, reload };
 }

@@ -1,7 +1,7 @@
 // How the conflict inbox and the list of recently deleted records name what they show: a table by the
 // title of its page, a field by the label its editor gives it, a value in the form the record pages use.
 import type { SynchronizedTable } from '../../core/synchronized_tables';
-import { formatAmount } from '../../models/number_text';
+import { formatAmount, type AmountFormat } from '../../models/number_text';
 import { trKey, type TranslationArgument } from '../../services/language/translate';
 import type { ConflictRow } from '../../services/sync/sync_issues';
 
@@ -124,16 +124,20 @@ const FLAG_FIELDS = new Set(['is_ignored', 'is_paid', 'is_unlocked', 'follow_inc
 export const NO_VALUE = '—';
 
 /**
- * A field's value as a record page writes it: an amount to two decimals, a flag as "Yes" or "No" (an
- * English key, marked by `translated`), anything a person wrote as stored.
+ * A field's value as a record page writes it: an amount to two decimals in the interface language, a flag
+ * as "Yes" or "No" (an English key, marked by `translated`), anything a person wrote as stored.
  */
-export function valueText(field: string, value: unknown): { text: string; translated: boolean } {
+export function valueText(
+  field: string,
+  value: unknown,
+  format: AmountFormat,
+): { text: string; translated: boolean } {
   if (value === null || value === undefined || value === '') return { text: NO_VALUE, translated: false };
   if (FLAG_FIELDS.has(field) && (value === 0 || value === 1 || typeof value === 'boolean')) {
     return { text: value === 1 || value === true ? trKey('Yes') : trKey('No'), translated: true };
   }
   if (typeof value === 'number' && AMOUNT_FIELDS.has(field)) {
-    return { text: formatAmount(value) ?? String(value), translated: false };
+    return { text: formatAmount(value, format) ?? String(value), translated: false };
   }
   if (typeof value === 'object') return { text: JSON.stringify(value), translated: false };
   return { text: String(value as string | number | boolean), translated: false };

@@ -7,8 +7,12 @@ export function CameraCover({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
-        position: 'absolute',
-        inset: 0,
+        // In the flow, at least as high as the camera area, and higher where its text needs it (large
+        // text), the area growing with it.
+        position: 'relative',
+        minHeight: 'inherit',
+        boxSizing: 'border-box',
+        py: 2,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -66,7 +66,7 @@ export function PairingCameraArea({
     <Box
       sx={{
         position: 'relative',
-        height: CAMERA_AREA_HEIGHT,
+        minHeight: CAMERA_AREA_HEIGHT,
         borderRadius: '20px',
         overflow: 'hidden',
         background: 'rgba(0, 0, 0, 0.35)',

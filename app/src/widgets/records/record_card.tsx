@@ -16,6 +16,7 @@ import { GlassPanel } from '../glass/glass_panel';
 import { useAppLanguage } from '../shell/app_language_scope';
 import { useCloseOnBack } from '../shell/navigator';
 import { useTap } from '../tap_guard';
+import { NotYetSentMark, type SyncedRecord } from '../sync/not_yet_sent_mark';
 import { MoreVertIcon } from './record_icons';
 
 export type RecordStatus = 'paid' | 'unpaid' | 'ignored';
@@ -62,10 +63,13 @@ export interface RecordCardProps {
   /** What a tap on the card does: opens the record. */
   onOpen?: () => void;
   menu: readonly RecordMenuAction[];
+  /** The record shown, for the mark while this phone has not yet sent it. */
+  record?: SyncedRecord;
   children?: ReactNode;
 }
 
-const ONE_LINE = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// A long name or line wraps, even inside a word, rather than lose its end (large text, narrow screens).
+const WRAPPED = { overflowWrap: 'break-word' } as const;
 
 export function RecordCard({
   title,
@@ -78,6 +82,7 @@ export function RecordCard({
   faded,
   onOpen,
   menu,
+  record,
   children,
 }: RecordCardProps) {
   const { tr } = useAppLanguage();
@@ -99,6 +104,7 @@ export function RecordCard({
   };
   // Named after its record: a list of cards is a list of "Show menu" buttons otherwise.
   const menuName = tr('Menu for {0}', [title]);
+  const unsent = record === undefined ? null : <NotYetSentMark record={record} />;
   const menuButton = (
     <Tooltip title={menuName}>
       <IconButton
@@ -108,7 +114,8 @@ export function RecordCard({
           if (tappableTile) event.stopPropagation();
           setMenuAnchor(event.currentTarget);
         }}
-        sx={{ color: VelmorColors.onDark }}
+        // A full finger's width, drawn at its usual place beside the card's edge.
+        sx={{ width: 48, height: 48, mr: -1, flex: 'none', color: VelmorColors.onDark }}
       >
         <MoreVertIcon />
       </IconButton>
@@ -143,9 +150,10 @@ export function RecordCard({
                 onKeyDown={openOnKey}
                 sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }}
               >
-                {heading({ color: titleColor, fontWeight: 800, fontSize: 17, ...ONE_LINE })}
+                {heading({ color: titleColor, fontWeight: 800, fontSize: 17, ...WRAPPED })}
                 <Typography sx={{ color: VelmorColors.muted, fontSize: 13 }}>{subtitle}</Typography>
               </Box>
+              {unsent}
               {menuButton}
             </Box>
             {children}
@@ -189,17 +197,16 @@ export function RecordCard({
               sx={{ flex: 1, minWidth: 0 }}
             >
               {badge === undefined ? (
-                heading({ color: titleColor, fontWeight: 800, fontSize: 16, ...ONE_LINE })
+                heading({ color: titleColor, fontWeight: 800, fontSize: 16, ...WRAPPED })
               ) : (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  {heading({ minWidth: 0, color: titleColor, fontWeight: 800, fontSize: 16, ...ONE_LINE })}
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+                  {heading({ minWidth: 0, color: titleColor, fontWeight: 800, fontSize: 16, ...WRAPPED })}
                   {badge}
                 </Box>
               )}
-              <Typography sx={{ color: VelmorColors.muted, fontSize: 13, ...ONE_LINE }}>
-                {subtitle}
-              </Typography>
+              <Typography sx={{ color: VelmorColors.muted, fontSize: 13, ...WRAPPED }}>{subtitle}</Typography>
             </Box>
+            {unsent}
             {menuButton}
           </Box>
           {children}
@@ -227,7 +234,7 @@ export function IgnoredBadge({ label }: { label: string }) {
     <Chip
       size="small"
       label={label}
-      sx={{ height: 20, fontSize: 11, color: RecordStatusColors.ignoredText, background: white(0.1) }}
+      sx={{ minHeight: 20, fontSize: 11, color: RecordStatusColors.ignoredText, background: white(0.1) }}
     />
   );
 }

@@ -200,7 +200,7 @@ export function RecordEditorSheet({
                   aria-label={tr('Cancel')}
                   disabled={saving}
                   onClick={cancel}
-                  sx={{ color: VelmorColors.onDark }}
+                  sx={{ width: 48, height: 48, color: VelmorColors.onDark }}
                 >
                   <CloseIcon />
                 </IconButton>

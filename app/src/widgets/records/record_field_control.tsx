@@ -81,6 +81,7 @@ export function RecordFieldControl({
               disabled={disabled}
               edge="end"
               onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ width: 44, height: 44 }}
             >
               <ArrowDropDownIcon />
             </IconButton>

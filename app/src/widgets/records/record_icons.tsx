@@ -127,3 +127,13 @@ export const ErrorIcon = lineIcon(
     <path d="M12 7.5v5.5M12 16.3v.2" />
   </>,
 );
+
+export const SearchIcon = lineIcon(
+  'SearchIcon',
+  <>
+    <circle cx="10.5" cy="10.5" r="6" />
+    <path d="m15 15 5 5" />
+  </>,
+);
+
+export const SortIcon = lineIcon('SortIcon', <path d="M4 7h16M7 12h10M10 17h4" />);

@@ -10,6 +10,7 @@ import { trKey } from '../../services/language/translate';
 import { VelmorColors } from '../../theme/app_theme';
 import { useAppLanguage } from '../shell/app_language_scope';
 import { showSnackBar, type OverlayContext } from '../shell/overlay_host';
+import { useRecordsReceived } from '../sync/auto_sync_state';
 
 export const LOAD_FAILED = trKey('Could not load your records. Please try again.');
 export const CHANGE_FAILED = trKey('Could not save the change. Please try again.');
@@ -41,6 +42,7 @@ export interface RecordListState {
 
 /** `const list = useRecordListState({ readRecords, overlays: overlays.context });` then `{list.statusBlock}`. */
 export function useRecordListState({ readRecords, overlays }: RecordListStateOptions): RecordListState {
+  const { tr } = useAppLanguage();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(false);
@@ -66,13 +68,13 @@ export function useRecordListState({ readRecords, overlays }: RecordListStateOpt
       try {
         await action();
       } catch {
-        if (mounted.current) void showSnackBar(overlays, CHANGE_FAILED);
+        if (mounted.current) void showSnackBar(overlays, tr(CHANGE_FAILED));
         return;
       }
       overlays.reportDataChanged();
       await reload();
     },
-    [overlays, reload],
+    [overlays, reload, tr],
   );
 
   useEffect(() => {
@@ -82,6 +84,8 @@ export function useRecordListState({ readRecords, overlays }: RecordListStateOpt
       mounted.current = false;
     };
   }, [reload]);
+  // Records a sync took over from the cloud show at once.
+  useRecordsReceived(() => void reload());
 
   const statusBlock = <RecordListStatus loading={loading} error={error} onRetry={() => void reload()} />;
   const emptyNote = (recordCount: number, text: string): ReactNode =>

@@ -1,5 +1,5 @@
-// The settings card of the sync with the desktop: when this device last synced, what the last sync did or
-// why it failed, and "Sync now".
+// The settings card of the sync with the desktop: when this device last synced, the sync's status as it
+// runs by itself, what the last "Sync now" did or why it failed, and "Sync now".
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -10,6 +10,7 @@ import type { TranslationArgument } from '../../services/language/translate';
 import { VelmorColors } from '../../theme/app_theme';
 import { FeatureCard } from '../feature_card';
 import { useAppLanguage } from '../shell/app_language_scope';
+import { SyncStatusLine } from '../sync/sync_status_line';
 import { SettingsCardHeading } from './settings_card_heading';
 import { CloudIcon, SyncIcon } from './settings_icons';
 
@@ -69,6 +70,8 @@ export function CloudSyncCard({
           ? tr('Not synced on this device')
           : tr('Last synced · {0}', [formatLastSync(lastSync, format)])}
       </Typography>
+      {/* The page's own failure says it already: the status does not say it twice. */}
+      {error === null ? <SyncStatusLine hideNeverSynced sx={{ mt: 0.75 }} /> : null}
       {inbox}
       {status === null ? null : (
         <Typography role="status" sx={{ color: 'success.main', fontSize: 14, mt: 1 }}>

@@ -8,7 +8,8 @@ export function SettingsCardHeading({ icon, children }: { icon?: ReactNode; chil
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 1, color: VelmorColors.onDark }}>
       {icon}
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: '#ffffff' }}>
+      {/* May be narrower than its longest word (large text), which then breaks. */}
+      <Typography component="h2" sx={{ minWidth: 0, fontSize: 18, fontWeight: 700, color: '#ffffff' }}>
         {children}
       </Typography>
     </Box>

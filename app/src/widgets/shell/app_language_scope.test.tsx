@@ -63,7 +63,7 @@ describe('AppLanguageScope', () => {
     expect(screen.getByTestId('amount').textContent).toBe('1.234.567,89');
     expect(screen.getByTestId('month').textContent).toBe('oktober 2027');
     expect(screen.getByTestId('plural').textContent).toBe('Bijgewerkt · 1 wijziging geüpload');
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Terug' })).toBeTruthy();
   });
 
   it('hands the controller to the screens below it, and refuses to work without one', () => {

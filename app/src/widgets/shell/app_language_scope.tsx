@@ -39,7 +39,9 @@ export interface AppLanguageScopeProps {
 
 export function AppLanguageScope({ controller, children }: AppLanguageScopeProps) {
   const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
-  const language = useSyncExternalStore(subscribe, () => controller.shownLanguage);
+  const shown = () => controller.shownLanguage;
+  // The same on a page drawn ahead at build time.
+  const language = useSyncExternalStore(subscribe, shown, shown);
   const value = useMemo(() => scopeValue(controller, language), [controller, language]);
   return <AppLanguageContext.Provider value={value}>{children}</AppLanguageContext.Provider>;
 }

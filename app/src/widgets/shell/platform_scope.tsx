@@ -13,6 +13,7 @@ import type { BudgetStore } from '../../services/stores/budget_store';
 import type { ExpenseStore } from '../../services/stores/expense_store';
 import type { IncomeStore } from '../../services/stores/income_store';
 import type { MilestoneStore } from '../../services/stores/milestone_store';
+import type { AutoSync } from '../../services/sync/auto_sync';
 import type { CompanionSyncService, EncryptedRecordStore } from '../../services/sync/companion_sync_service';
 import type { ConflictInbox } from '../../services/sync/conflict_inbox';
 import type { RecentlyDeleted } from '../../services/sync/recently_deleted';
@@ -39,6 +40,8 @@ export interface AppServices {
   /** A new encrypted cloud, locked; its owner unlocks and locks it. */
   encryptedCloud(): VelmorEncryptedCloud;
   syncService(cloud: EncryptedRecordStore): CompanionSyncService;
+  /** The sync with the cloud that runs by itself, its status, and "Sync now". */
+  readonly autoSync: AutoSync;
 }
 
 /** What the start-up and device gate use, made before the rest of the services. */

@@ -1,5 +1,6 @@
-// The row of feature shortcuts at the foot of the home screen: a picture and a one-line label per
-// feature, on a translucent panel that scrolls sideways when the row is wider than the screen.
+// The row of feature shortcuts at the foot of the home screen: a picture and a label of up to two lines
+// per feature, on a translucent panel that scrolls sideways when the row is wider than the screen. An
+// entry grows to its label's longest word, so that no language's name of a feature is cut.
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { trKey } from '../../services/language/translate';
@@ -27,9 +28,12 @@ export const DOCK_ENTRIES: readonly DockEntry[] = Object.freeze([
   { feature: HomeFeature.income, label: trKey('Booster'), picture: 'velmor_more' },
 ]);
 
-export const DOCK_HEIGHT = 62;
+export const DOCK_HEIGHT = 72;
 const ENTRY_WIDTH = 62;
-const PICTURE_SIZE = 42;
+/** The widest an entry grows for a long word ("Isongezelelo", "Ingqokelela"). */
+const ENTRY_MAX_WIDTH = 92;
+const PICTURE_SIZE = 40;
+const LABEL_LINE = 12;
 
 export interface QuickAccessDockProps {
   onOpenFeature: OpenFeature;
@@ -58,14 +62,19 @@ export function QuickAccessDock({ onOpenFeature }: QuickAccessDockProps) {
             <Tooltip key={entry.feature} title={label}>
               <ButtonBase
                 onClick={() => onOpenFeature(entry.feature)}
+                aria-label={label}
                 sx={{
                   flex: 'none',
-                  width: ENTRY_WIDTH,
+                  minWidth: ENTRY_WIDTH,
+                  maxWidth: ENTRY_MAX_WIDTH,
+                  px: '3px',
+                  boxSizing: 'border-box',
                   height: DOCK_HEIGHT,
                   display: 'flex',
                   flexDirection: 'column',
                   alignItems: 'center',
-                  justifyContent: 'center',
+                  justifyContent: 'flex-start',
+                  pt: '5px',
                   gap: '3px',
                   borderRadius: '14px',
                 }}
@@ -80,14 +89,12 @@ export function QuickAccessDock({ onOpenFeature }: QuickAccessDockProps) {
                 />
                 <span
                   style={{
-                    maxWidth: ENTRY_WIDTH,
                     fontSize: 10,
-                    lineHeight: '12px',
+                    lineHeight: `${LABEL_LINE}px`,
                     fontWeight: 600,
                     color: VelmorColors.onDark,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
+                    textAlign: 'center',
+                    overflowWrap: 'break-word',
                   }}
                 >
                   {label}
