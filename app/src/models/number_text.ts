@@ -49,8 +49,3 @@ export function twoDecimalText(value: number): string {
 export function currencyAmountText(currency: string, value: number, format?: AmountFormat): string {
   return currency + ' ' + (format === undefined ? twoDecimalText(value) : format.amount(value));
 }
-
-/** The calculator's amounts: the code, a space and the amount with two decimals (none for rupiah). */
-export function calculatorMoney(currency: string, value: number): string {
-  return currency + ' ' + value.toFixed(currency === 'IDR' ? 0 : 2);
-}

@@ -349,7 +349,6 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Total: {0}': 'Totaal: {0}',
   'Gross Profit: {0}': 'Bruto wins: {0}',
   'Margin: {0}%  •  Markup: {1}%': 'Marge: {0}%  •  Winsopslag: {1}%',
-  'Debt-Free In: {0}': 'Skuldvry oor: {0}',
   'Total Repayments: {0}': 'Totale terugbetalings: {0}',
   'Interest: {0}': 'Rente: {0}',
   'Forgot password?': 'Wagwoord vergeet?',
@@ -505,7 +504,6 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Menu for {0}': 'Kieslys vir {0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Verwyder · {0}',
-  '1 record that belongs to it comes back too.': '1 rekord wat daarby hoort, kom ook terug.',
   '{0} records that belong to it come back too.': '{0} rekords wat daarby hoort, kom ook terug.',
   '{0} record that belongs to it comes back too.': '{0} rekord wat daarby hoort, kom ook terug.',
   Restore: 'Herstel',

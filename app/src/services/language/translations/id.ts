@@ -348,7 +348,6 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Total: {0}': 'Total: {0}',
   'Gross Profit: {0}': 'Laba Kotor: {0}',
   'Margin: {0}%  •  Markup: {1}%': 'Margin: {0}%  •  Markup: {1}%',
-  'Debt-Free In: {0}': 'Bebas Utang Dalam: {0}',
   'Total Repayments: {0}': 'Total Pembayaran: {0}',
   'Interest: {0}': 'Bunga: {0}',
   'Forgot password?': 'Lupa kata sandi?',
@@ -504,7 +503,6 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Menu for {0}': 'Menu untuk {0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Dihapus · {0}',
-  '1 record that belongs to it comes back too.': '1 catatan yang terkait dengannya ikut kembali.',
   '{0} records that belong to it come back too.': '{0} catatan yang terkait dengannya ikut kembali.',
   '{0} record that belongs to it comes back too.': '{0} catatan yang terkait dengannya ikut kembali.',
   Restore: 'Pulihkan',

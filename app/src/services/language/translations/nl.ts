@@ -349,7 +349,6 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Total: {0}': 'Totaal: {0}',
   'Gross Profit: {0}': 'Brutowinst: {0}',
   'Margin: {0}%  •  Markup: {1}%': 'Marge: {0}%  •  Opslag: {1}%',
-  'Debt-Free In: {0}': 'Schuldenvrij over: {0}',
   'Total Repayments: {0}': 'Totale aflossingen: {0}',
   'Interest: {0}': 'Rente: {0}',
   'Forgot password?': 'Wachtwoord vergeten?',
@@ -509,7 +508,6 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Menu for {0}': 'Menu van {0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Verwijderd · {0}',
-  '1 record that belongs to it comes back too.': '1 record dat erbij hoort komt ook terug.',
   '{0} records that belong to it come back too.': '{0} records die erbij horen komen ook terug.',
   '{0} record that belongs to it comes back too.': '{0} record dat erbij hoort komt ook terug.',
   Restore: 'Terugzetten',

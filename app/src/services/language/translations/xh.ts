@@ -349,7 +349,6 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Total: {0}': 'Itotali: {0}',
   'Gross Profit: {0}': 'Inzuzo epheleleyo: {0}',
   'Margin: {0}%  •  Markup: {1}%': 'Imajini: {0}%  •  Unyuso: {1}%',
-  'Debt-Free In: {0}': 'Ixesha lokuphuma etyaleni: {0}',
   'Total Repayments: {0}': 'Itotali yeentlawulo: {0}',
   'Interest: {0}': 'Inzala: {0}',
   'Forgot password?': 'Ulibele iphasiwedi?',
@@ -512,7 +511,6 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Menu for {0}': 'Imenyu ka-{0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Kucinyiwe · {0}',
-  '1 record that belongs to it comes back too.': 'Nerekhodi e-1 ehambelana nayo iyabuya.',
   '{0} records that belong to it come back too.': 'Neerekhodi ezingu-{0} ezihambelana nayo ziyabuya.',
   '{0} record that belongs to it comes back too.': 'Nerekhodi e-{0} ehambelana nayo iyabuya.',
   Restore: 'Buyisa',

@@ -352,7 +352,6 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Total: {0}': 'Isamba: {0}',
   'Gross Profit: {0}': 'Inzuzo ephelele: {0}',
   'Margin: {0}%  •  Markup: {1}%': 'Imajini: {0}%  •  Ukwengezwa: {1}%',
-  'Debt-Free In: {0}': 'Isikhathi sokuphuma esikweletini: {0}',
   'Total Repayments: {0}': 'Isamba sezinkokhelo: {0}',
   'Interest: {0}': 'Inzalo: {0}',
   'Forgot password?': 'Ukhohlwe iphasiwedi?',
@@ -514,7 +513,6 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Menu for {0}': 'Imenyu ka-{0}',
   // The conflict inbox and recently deleted records
   'Deleted · {0}': 'Kususiwe · {0}',
-  '1 record that belongs to it comes back too.': 'Nerekhodi eli-1 elihambisana nalo liyabuya.',
   '{0} records that belong to it come back too.': 'Namarekhodi angu-{0} ahambisana nalo ayabuya.',
   '{0} record that belongs to it comes back too.': 'Nerekhodi eli-{0} elihambisana nalo liyabuya.',
   Restore: 'Buyisa',
