@@ -6,6 +6,8 @@
 /** Writes an amount in the interface language: the app's formatter. */
 export interface AmountFormat {
   amount(value: number): string;
+  /** Grouped, with the language's decimal mark and exactly `digits` decimals (0 for a count). */
+  decimal(value: number, digits: number): string;
 }
 
 /** A real in its ordinary text form; a whole value keeps ".0" (15 → "15.0", 99.5 → "99.5"). */

@@ -5,7 +5,6 @@ import { loadTranslationTable, translatorFor } from '../language/translate';
 import {
   conversionText,
   debtPayoffResult,
-  decimalText,
   marginsResult,
   payoffTimeText,
   toolFailureText,
@@ -254,25 +253,4 @@ describe('a conversion’s text', () => {
       expect(lines(conversionText(conversion), language)).toEqual(expected);
     },
   );
-});
-
-describe('decimalText', () => {
-  it.each([
-    [english, 1234567.891, 0, '1,234,568'],
-    [english, 0.5, 1, '0.5'],
-    [english, -1234.5, 2, '-1,234.50'],
-    [english, -0.001, 2, '0.00'],
-    [dutch, 16250.123456, 6, '16.250,123456'],
-    [afrikaans, 1234.5, 1, `1${nb}234,5`],
-    [xhosa, 1234.5, 3, `1${nb}234.500`],
-  ])('in %s writes %d with %d decimals as %s', (language, value, digits, text) => {
-    expect(decimalText(appFormatFor(language), value, digits)).toBe(text);
-  });
-
-  it.each([zulu, xhosa, afrikaans])('in %s writes alike with and without the runtime’s data', (language) => {
-    const value = 98765.4321;
-    expect(decimalText(createAppFormat(language, { runtimeData: false }), value, 4)).toBe(
-      decimalText(appFormatFor(language), value, 4),
-    );
-  });
 });

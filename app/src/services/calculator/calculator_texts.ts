@@ -21,23 +21,10 @@ export function plainToolText(key: string): ToolText {
   return ({ tr }) => tr(key);
 }
 
-/**
- * A number with `digits` decimals in the language's grouping and decimal mark. The formatter writes
- * amounts with two decimals; its whole part and its decimal mark serve for any other count of decimals.
- */
-export function decimalText(format: AmountFormat, value: number, digits: number): string {
-  const fixed = Math.abs(value).toFixed(digits);
-  const [whole = '0', fraction] = fixed.split('.');
-  const written = format.amount(Number(whole));
-  const mark = written.charAt(written.length - 3);
-  const text = written.slice(0, -3) + (fraction === undefined ? '' : mark + fraction);
-  return value < 0 && Number(fixed) !== 0 ? '-' + text : text;
-}
-
 /** The tools' amounts: the currency code and the amount, with two decimals (rupiah without any). */
 export function toolMoney(format: AmountFormat, currency: string, value: number): string {
   return currency === 'IDR'
-    ? currency + ' ' + decimalText(format, value, 0)
+    ? currency + ' ' + format.decimal(value, 0)
     : currencyAmountText(currency, value, format);
 }
 
@@ -45,7 +32,7 @@ export function toolMoney(format: AmountFormat, currency: string, value: number)
 function percentFigure(format: AmountFormat, value: number): string {
   const rounded = Math.round(value * 100) / 100;
   const digits = Number.isInteger(rounded) ? 0 : Number.isInteger(rounded * 10) ? 1 : 2;
-  return decimalText(format, rounded, digits);
+  return format.decimal(rounded, digits);
 }
 
 export function vatResult(
@@ -84,7 +71,7 @@ export function payoffTimeText({ trPlural, format }: ToolLanguage, months: numbe
       one: 'Debt-free in {0} month (about {1} years)',
       other: 'Debt-free in {0} months (about {1} years)',
     },
-    [decimalText(format, months, 0), decimalText(format, years, 1)],
+    [format.decimal(months, 0), format.decimal(years, 1)],
   );
 }
 
@@ -137,7 +124,7 @@ export function conversionText(conversion: Conversion): ToolText {
     }
     return [
       sum(amount, from) + ' = ' + sum(converted, to),
-      tr('Rate: {0}', ['1 ' + from + ' = ' + decimalText(format, rate, 6) + ' ' + to]),
+      tr('Rate: {0}', ['1 ' + from + ' = ' + format.decimal(rate, 6) + ' ' + to]),
       ...published,
     ].join('\n');
   };

@@ -32,6 +32,21 @@ describe.each(sources)('amounts with %s', (_source, runtimeData) => {
   });
 });
 
+describe.each(sources)('numbers with other decimals, with %s', (_source, runtimeData) => {
+  it.each([
+    ['en', 1234567.891, 0, '1,234,568'],
+    ['en', 0.5, 1, '0.5'],
+    ['en', -1234.5, 2, '-1,234.50'],
+    ['en', -0.001, 2, '0.00'],
+    ['nl', 16250.123456, 6, '16.250,123456'],
+    ['af', 1234.5, 1, `1${nbsp}234,5`],
+    ['xh', 1234.5, 3, `1${nbsp}234.500`],
+    ['zu', 98765.4321, 4, '98,765.4321'],
+  ])('in %s write %d with %d decimals as %s', (code, value, digits, text) => {
+    expect(createAppFormat(AppLanguage.fromCode(code), { runtimeData }).decimal(value, digits)).toBe(text);
+  });
+});
+
 describe('dates', () => {
   // Where the runtime has the language's data, its own patterns and names (this Node carries all six).
   it.each([

@@ -11,6 +11,8 @@ export interface AppFormat {
   readonly language: AppLanguage;
   /** Grouped, with the language's decimal mark and two decimals: 1,234,567.89 or 1.234.567,89. */
   amount(value: number): string;
+  /** Grouped, with the language's decimal mark and exactly `digits` decimals: a count with 0 ("10,000"). */
+  decimal(value: number, digits: number): string;
   /** A day of the calendar with its month name and year: "January 2, 2027", "2 januari 2027". */
   date(date: Date): string;
   /** A month and its year: "January 2027". */
@@ -89,12 +91,20 @@ export function createAppFormat(language: AppLanguage, options: AppFormatOptions
   const runtimeDates = runtime((c) => Intl.DateTimeFormat.supportedLocalesOf(c));
   const runtimeSorting = runtime((c) => Intl.Collator.supportedLocalesOf(c));
 
-  const numbers = new Intl.NumberFormat(runtimeNumbers ? code : 'en', amountOptions);
-  // The English form's marks swapped for the language's own, when the runtime lacks its data.
-  const amount = runtimeNumbers
-    ? (value: number) => numbers.format(value)
-    : (value: number) =>
-        numbers.format(value).replace(/[,.]/g, (mark) => (mark === ',' ? own.group : own.decimal));
+  const numberFormats = new Map<number, Intl.NumberFormat>();
+  const decimal = (value: number, digits: number) => {
+    let numbers = numberFormats.get(digits);
+    if (numbers === undefined) {
+      const options = { ...amountOptions, minimumFractionDigits: digits, maximumFractionDigits: digits };
+      numbers = new Intl.NumberFormat(runtimeNumbers ? code : 'en', options);
+      numberFormats.set(digits, numbers);
+    }
+    // The English form's marks swapped for the language's own, when the runtime lacks its data.
+    return runtimeNumbers
+      ? numbers.format(value)
+      : numbers.format(value).replace(/[,.]/g, (mark) => (mark === ',' ? own.group : own.decimal));
+  };
+  const amount = (value: number) => decimal(value, 2);
 
   const monthName = (date: Date) => translate(language, monthNameKeys[date.getMonth()]!);
   const weekdayName = (date: Date) => translate(language, weekdayNameKeys[date.getDay()]!);
@@ -104,6 +114,7 @@ export function createAppFormat(language: AppLanguage, options: AppFormatOptions
   const format: AppFormat = {
     language,
     amount,
+    decimal,
     date: (date) => {
       if (dates !== null) return dates.long.format(date);
       const day = String(date.getDate());

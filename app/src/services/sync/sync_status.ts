@@ -68,9 +68,9 @@ export function syncDoneText(report: SyncReport, format: AppFormat): StatusText 
   };
 }
 
-/** A count in the language's grouping ("10,000", "10.000"): the amount form without its decimals. */
+/** A count in the language's grouping ("10,000", "10.000"). */
 export function countText(value: number, format: AppFormat): string {
-  return format.amount(Math.trunc(value)).replace(/[^0-9]+[0-9]{2}$/, '');
+  return format.decimal(Math.trunc(value), 0);
 }
 
 /** What a running sync is doing: "Syncing…", "Syncing… 1,240 of 10,000", "Saving…", "Uploading 12 of 40". */

@@ -7,7 +7,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { formatAmount, type AmountFormat } from '../../models/number_text';
-import { decimalText } from '../../services/calculator/calculator_texts';
 import type { UserAsset } from '../../models/user_asset';
 import { DesktopMarketPrices, type PriceTable } from '../../services/market/desktop_market_prices';
 import type { LastQuote } from '../../services/market/last_known_prices';
@@ -59,7 +58,7 @@ export function _money(value: number, currency: string | null, format: AmountFor
 /** Units held in the language's marks, with the decimals they have (up to eight): 2, 0,5, 0.00012345. */
 export function unitsText(value: number, format: AmountFormat): string {
   const fraction = /\.(\d+)$/.exec(String(value))?.[1]?.length ?? (/e-/.test(String(value)) ? 8 : 0);
-  return decimalText(format, value, Math.min(8, fraction));
+  return format.decimal(value, Math.min(8, fraction));
 }
 
 export interface HoldingValuation {
