@@ -30,9 +30,9 @@ import type { SecureStorage } from '../platform/secure_storage';
 import type { Preferences } from '../platform/preferences';
 import type { CompanionSyncService, SyncReport } from '../services/sync/companion_sync_service';
 import type { AppLanguage } from '../services/language/app_language';
-import { tr, trKey, trPlural } from '../services/language/translate';
+import { tr, trPlural } from '../services/language/translate';
 import { appFormatFor } from '../services/language/app_format';
-import { progressText } from '../services/sync/sync_status';
+import { progressText, syncDoneText, type StatusText } from '../services/sync/sync_status';
 import type { SyncProgress } from '../services/sync/sync_progress';
 
 export interface HeadlessCompanionOptions {
@@ -46,15 +46,9 @@ export interface HeadlessCompanionOptions {
   fetch?: typeof fetch;
 }
 
-/** What a sync sent and took in, by the number sent. */
-export const SYNC_DONE = {
-  one: trKey('Up to date · {0} change sent, {1} received'),
-  other: trKey('Up to date · {0} changes sent, {1} received'),
-};
-
 /** The line a sync ends with: the records it sent and the cloud versions it took in. */
 export function syncSummary(report: SyncReport, language: AppLanguage): string {
-  return trPlural(report.uploaded, SYNC_DONE, [report.uploaded, report.applied], language);
+  return statusSentence(syncDoneText(report, appFormatFor(language)), language);
 }
 
 /**
@@ -63,7 +57,10 @@ export function syncSummary(report: SyncReport, language: AppLanguage): string {
  */
 export function syncProgressLine(progress: SyncProgress, language: AppLanguage): string | null {
   if (progress.phase === 'downloading' && progress.total === null) return null;
-  const text = progressText(progress, appFormatFor(language));
+  return statusSentence(progressText(progress, appFormatFor(language)), language);
+}
+
+function statusSentence(text: StatusText, language: AppLanguage): string {
   return 'count' in text
     ? trPlural(text.count, text.text, text.args, language)
     : tr(text.text, text.args, language);
