@@ -267,7 +267,7 @@ describe('CompanionShell', () => {
     expect(
       within(dock)
         .getAllByRole('button')
-        .map((button) => button.textContent),
+        .map((button) => button.getAttribute('aria-label')),
     ).toEqual(['Accounts', 'Expenses', 'Budget', 'Milestones', 'Gold & Assets', 'Calculator Kit', 'Booster']);
     expect(
       within(dock).getByRole('button', { name: 'Booster' }).querySelector('img')!.getAttribute('src'),

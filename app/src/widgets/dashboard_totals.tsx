@@ -10,9 +10,13 @@ import { GlassPanel } from './glass/glass_panel';
 import { useReduceMotion } from './reduce_motion';
 import { useSharedStyles } from './shared_styles';
 
-/** One orbiting figure: label in English (translated when shown), value or none for unavailable. */
+/**
+ * One orbiting figure: its full name (the disc's accessible name) and the short one the disc shows, in
+ * English (translated when shown), and its value or none for unavailable.
+ */
 export interface _Metric {
   readonly label: string;
+  readonly short: string;
   readonly value: number | null;
   /** 0xAARRGGBB. */
   readonly accent: number;
@@ -33,15 +37,21 @@ export function metricsOf(snapshot: DashboardSnapshot): _Metric[] {
     ? snapshot.bankBalance + snapshot.assetValue - snapshot.activeDebt
     : null;
   return [
-    { label: trKey('Net worth'), value: netWorth, accent: 0xffb8a4ff },
+    { label: trKey('Net worth'), short: trKey('Net worth'), value: netWorth, accent: 0xffb8a4ff },
     {
       label: trKey('Monthly income'),
+      short: trKey('Income'),
       value: snapshot.monthlyIncome - snapshot.extraIncome,
       accent: 0xff70e6bc,
     },
-    { label: trKey('Monthly expenses'), value: snapshot.monthlyExpenses, accent: 0xffff99ac },
-    { label: trKey('Active debt'), value: snapshot.activeDebt, accent: 0xffffad7b },
-    { label: trKey('Extra income'), value: snapshot.extraIncome, accent: 0xffffd479 },
+    {
+      label: trKey('Monthly expenses'),
+      short: trKey('Expenses'),
+      value: snapshot.monthlyExpenses,
+      accent: 0xffff99ac,
+    },
+    { label: trKey('Active debt'), short: trKey('Debt'), value: snapshot.activeDebt, accent: 0xffffad7b },
+    { label: trKey('Extra income'), short: trKey('Extra'), value: snapshot.extraIncome, accent: 0xffffd479 },
   ];
 }
 
@@ -194,6 +204,7 @@ function _BankPlanet({
 function _MetricSatellite({ metric, x, y, size }: { metric: _Metric; x: number; y: number; size: number }) {
   const { tr } = useAppLanguage();
   const label = tr(metric.label);
+  const short = tr(metric.short);
   const value = formatAmount(metric.value) ?? tr('Unavailable');
   const negative = metric.value !== null && metric.value < 0;
   return (
@@ -222,14 +233,14 @@ function _MetricSatellite({ metric, x, y, size }: { metric: _Metric; x: number; 
           fontWeight: 600,
           overflow: 'hidden',
           display: '-webkit-box',
-          // Up to four lines: a long name ("Imali engenayo yanyanga zonke") keeps the words that set it
-          // apart; they fit above the figure inside the disc.
+          // The short name in one or two lines; where it is longer (large text, a narrow screen) it wraps,
+          // up to four lines above the figure inside the disc.
           WebkitLineClamp: 4,
           WebkitBoxOrient: 'vertical',
           textAlign: 'center',
         }}
       >
-        {label}
+        {short}
       </span>
       <span
         data-metric-value=""

@@ -51,10 +51,30 @@ export class HomePage extends AppPage {
     return totals;
   }
 
-  /** The labels of the dock's entries, in order. */
+  /** The full names of the dock's entries (their accessible names), in order. */
   async dockLabels(): Promise<string[]> {
     await this.dock.waitFor({ state: 'visible' });
+    return Promise.all(
+      (await this.dock.getByRole('button').all()).map(
+        async (entry) => (await entry.getAttribute('aria-label')) ?? '',
+      ),
+    );
+  }
+
+  /** What the dock's entries show (their short names), in order. */
+  async dockShownLabels(): Promise<string[]> {
+    await this.dock.waitFor({ state: 'visible' });
     return (await this.dock.getByRole('button').allTextContents()).map((label) => label.trim());
+  }
+
+  /** What a disc shows as its name ("Income" for "Monthly income"). */
+  shownName(name: string): Promise<string> {
+    return visibleText(
+      this.totals
+        .getByRole('group', { name: this.t(name), exact: true })
+        .locator('span')
+        .first(),
+    );
   }
 
   async openFromDock(label: string): Promise<void> {

@@ -1,6 +1,8 @@
 // The row of feature shortcuts at the foot of the home screen: a picture and a label of up to two lines
 // per feature, on a translucent panel that scrolls sideways when the row is wider than the screen. An
-// entry grows to its label's longest word, so that no language's name of a feature is cut.
+// entry shows the feature's short name ("Assets" for "Gold & Assets"); the full name is its accessible
+// name and tooltip, and the feature page's title. An entry grows to its label's longest word, and a label
+// wraps rather than being cut where a language's short name is long.
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { trKey } from '../../services/language/translate';
@@ -12,25 +14,52 @@ import { HomeFeature, type OpenFeature } from './home_feature';
 
 export interface DockEntry {
   readonly feature: HomeFeature;
-  /** English; translated when shown. */
+  /** The full name, in English (translated when shown): the entry's accessible name and tooltip. */
   readonly label: string;
+  /** The short name the entry shows, in English (translated when shown); the full name where it is short. */
+  readonly short: string;
   /** The picture's asset name. */
   readonly picture: string;
 }
 
 export const DOCK_ENTRIES: readonly DockEntry[] = Object.freeze([
-  { feature: HomeFeature.accounts, label: trKey('Accounts'), picture: 'velmor_accounts' },
-  { feature: HomeFeature.expenses, label: trKey('Expenses'), picture: 'velmor_expenses' },
-  { feature: HomeFeature.budget, label: trKey('Budget'), picture: 'velmor_budget' },
-  { feature: HomeFeature.milestones, label: trKey('Milestones'), picture: 'velmor_milestones' },
-  { feature: HomeFeature.goldAssets, label: trKey('Gold & Assets'), picture: 'velmor_gold_assets' },
-  { feature: HomeFeature.calculatorKit, label: trKey('Calculator Kit'), picture: 'velmor_calculator_kit' },
-  { feature: HomeFeature.income, label: trKey('Booster'), picture: 'velmor_more' },
+  {
+    feature: HomeFeature.accounts,
+    label: trKey('Accounts'),
+    short: trKey('Accounts'),
+    picture: 'velmor_accounts',
+  },
+  {
+    feature: HomeFeature.expenses,
+    label: trKey('Expenses'),
+    short: trKey('Expenses'),
+    picture: 'velmor_expenses',
+  },
+  { feature: HomeFeature.budget, label: trKey('Budget'), short: trKey('Budget'), picture: 'velmor_budget' },
+  {
+    feature: HomeFeature.milestones,
+    label: trKey('Milestones'),
+    short: trKey('Milestones'),
+    picture: 'velmor_milestones',
+  },
+  {
+    feature: HomeFeature.goldAssets,
+    label: trKey('Gold & Assets'),
+    short: trKey('Assets'),
+    picture: 'velmor_gold_assets',
+  },
+  {
+    feature: HomeFeature.calculatorKit,
+    label: trKey('Calculator Kit'),
+    short: trKey('Calculator'),
+    picture: 'velmor_calculator_kit',
+  },
+  { feature: HomeFeature.income, label: trKey('Booster'), short: trKey('Booster'), picture: 'velmor_more' },
 ]);
 
 export const DOCK_HEIGHT = 72;
 const ENTRY_WIDTH = 62;
-/** The widest an entry grows for a long word ("Isongezelelo", "Ingqokelela"). */
+/** The widest an entry grows for a long word ("Isongezelelo", "Rekenmachine"). */
 const ENTRY_MAX_WIDTH = 92;
 const PICTURE_SIZE = 40;
 const LABEL_LINE = 12;
@@ -58,6 +87,7 @@ export function QuickAccessDock({ onOpenFeature }: QuickAccessDockProps) {
       >
         {DOCK_ENTRIES.map((entry) => {
           const label = tr(entry.label);
+          const short = tr(entry.short);
           return (
             <Tooltip key={entry.feature} title={label}>
               <ButtonBase
@@ -97,7 +127,7 @@ export function QuickAccessDock({ onOpenFeature }: QuickAccessDockProps) {
                     overflowWrap: 'break-word',
                   }}
                 >
-                  {label}
+                  {short}
                 </span>
               </ButtonBase>
             </Tooltip>

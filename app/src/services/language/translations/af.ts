@@ -369,6 +369,12 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Contact person': 'Kontakpersoon',
   'Monthly expenses': 'Maandelikse uitgawes',
   'name@example.com': 'naam@example.com',
+  // The home's short names: what the dock and the totals show (the full names stay their labels)
+  Assets: 'Bates',
+  Calculator: 'Sakrekenaar',
+  Income: 'Inkomste',
+  Extra: 'Ekstra',
+  Debt: 'Skuld',
   // Further texts the screens show
   'Velmor could not finish starting.': 'Velmor kon nie klaar begin nie.',
   'Try again': 'Probeer weer',

@@ -368,6 +368,12 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Contact person': 'Narahubung',
   'Monthly expenses': 'Pengeluaran bulanan',
   'name@example.com': 'nama@example.com',
+  // The home's short names: what the dock and the totals show (the full names stay their labels)
+  Assets: 'Aset',
+  Calculator: 'Kalkulator',
+  Income: 'Penghasilan',
+  Extra: 'Tambahan',
+  Debt: 'Utang',
   // Further texts the screens show
   'Velmor could not finish starting.': 'Velmor tidak dapat menyelesaikan proses awal.',
   'Try again': 'Coba lagi',

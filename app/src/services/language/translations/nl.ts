@@ -369,6 +369,12 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Contact person': 'Contactpersoon',
   'Monthly expenses': 'Maandelijkse uitgaven',
   'name@example.com': 'naam@example.com',
+  // The home's short names: what the dock and the totals show (the full names stay their labels)
+  Assets: 'Bezittingen',
+  Calculator: 'Rekenmachine',
+  Income: 'Inkomen',
+  Extra: 'Extra',
+  Debt: 'Schuld',
   // Further texts the screens show
   'Velmor could not finish starting.': 'Velmor kon niet volledig opstarten.',
   'Try again': 'Opnieuw proberen',

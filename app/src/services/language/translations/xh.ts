@@ -369,6 +369,12 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   'Contact person': 'Umntu woqhagamshelwano',
   'Monthly expenses': 'Iindleko zenyanga',
   'name@example.com': 'igama@example.com',
+  // The home's short names: what the dock and the totals show (the full names stay their labels)
+  Assets: 'Iimpahla',
+  Calculator: 'Isibali',
+  Income: 'Ingeniso',
+  Extra: 'Eyongezelelweyo',
+  Debt: 'Ityala',
   // Further texts the screens show
   'Velmor could not finish starting.': 'I-Velmor ayikwazanga ukugqiba ukuqalisa.',
   'Try again': 'Zama kwakhona',

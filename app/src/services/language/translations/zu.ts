@@ -372,6 +372,12 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   'Contact person': 'Umuntu wokuxhumana naye',
   'Monthly expenses': 'Izindleko zanyanga zonke',
   'name@example.com': 'igama@example.com',
+  // The home's short names: what the dock and the totals show (the full names stay their labels)
+  Assets: 'Izimpahla',
+  Calculator: 'Isibali',
+  Income: 'Imali engenayo',
+  Extra: 'Eyengeziwe',
+  Debt: 'Isikweletu',
   // Further texts the screens show
   'Velmor could not finish starting.': 'I-Velmor ayikwazanga ukuqeda ukuqala.',
   'Try again': 'Zama futhi',
