@@ -1,5 +1,5 @@
 // The first sync in the built app in Chromium, from pressing "Sync now" on the settings page to the
-// up-to-date line, for the demo account and for 10,000 records, beside the headless companion's time for
+// up-to-date line, for the demo account and for 10,000 and 100,000 records, beside the headless companion's time for
 // the same cloud records in the same run.
 //
 // Both phones hold the account key before the timed sync: each ran one sync while the cloud was still
@@ -10,7 +10,6 @@
 // disk, as an installed app's is (a private window's storage sits in memory behind calls that cost
 // milliseconds each), and the headless companion runs in a new Node process, as a user starts it, instead
 // of in this one, which earlier phones have warmed up.
-import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { TestCloud, TestUser } from '@velmor/cloud/test_cloud';
@@ -22,14 +21,17 @@ import { AuthPage } from '@velmor/e2e/pages/auth_page';
 import { HomePage } from '@velmor/e2e/pages/home_page';
 import { MorePage } from '@velmor/e2e/pages/more_page';
 import type { Page } from 'playwright-core';
-import type { HeadlessPhoneReply, HeadlessPhoneRequest } from './headless_phone_process';
+import { ChildChannel } from './child_channel';
+import type { HeadlessPhoneAnswer, HeadlessPhoneRequest } from './headless_phone_process';
 import { median, type BenchRow, type BenchSuite } from './report';
-import { loadIntoCloud, tenThousandRecords, type PortableEntry } from './sync_records';
+import { loadIntoCloud, scaledRecords, tenThousandRecords, type PortableEntry } from './sync_records';
 
-const GOAL_FACTOR = 2;
+const GOAL_FACTOR = 1.5;
 /** Accounts each sync is measured on: the figures are their medians (a short sync is noisy). */
 const DEMO_RUNS = 5;
 const LARGE_RUNS = 3;
+/** 100,000 records take a minute an account (the load, and a sync on each phone): one account. */
+const HUGE_RUNS = 1;
 const SYNC_TIMEOUT_MS = 300_000;
 
 // Runs in the page: notes when "Sync now" is pressed and when the up-to-date line shows next, both on the
@@ -47,7 +49,7 @@ const watchSync = `
       const sync = window.velmorSync;
       if (sync.pressedAt === undefined || sync.doneAt !== undefined) return;
       const shown = [...document.querySelectorAll('[role="status"]')].some((node) =>
-        /^Up to date · \\d+ changes? uploaded$/.test(node.textContent.trim()));
+        /^Up to date · [\\d,]+ changes? sent, [\\d,]+ received$/.test(node.textContent.trim()));
       if (shown) sync.doneAt = performance.now();
     }).observe(document, { childList: true, subtree: true, characterData: true });
   })();
@@ -110,17 +112,15 @@ async function timedBrowserSync(page: Page, more: MorePage): Promise<number> {
 
 /** A headless companion in a fresh process (see headless_phone_process.ts), driven one request at a time. */
 class HeadlessPhone {
-  private constructor(private readonly child: ChildProcess) {}
+  private constructor(private readonly channel: ChildChannel<HeadlessPhoneRequest, HeadlessPhoneAnswer>) {}
 
   /** Starts the process and signs in, unlocks with the recovery code and syncs the cloud as it is now. */
   static async prepare(cloud: TestCloud, account: Account): Promise<HeadlessPhone> {
-    const child = fork(path.join(import.meta.dirname, 'headless_phone_process.ts'), {
-      execArgv: process.execArgv,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const phone = new HeadlessPhone(child);
+    const phone = new HeadlessPhone(
+      ChildChannel.fork(path.join(import.meta.dirname, 'headless_phone_process.ts')),
+    );
     try {
-      await phone.request({
+      await phone.channel.request({
         op: 'prepare',
         cloudUrl: cloud.url,
         publishableKey: cloud.publishableKey,
@@ -129,7 +129,7 @@ class HeadlessPhone {
         recoveryCode: account.recoveryCode,
       });
     } catch (error) {
-      child.kill();
+      await phone.stop();
       throw error;
     }
     return phone;
@@ -137,33 +137,14 @@ class HeadlessPhone {
 
   /** The same steps as "Sync now", timed in the phone's process. */
   async timedSync(): Promise<number> {
-    const { ms, uploaded } = await this.request({ op: 'sync' });
-    if (uploaded !== 0) throw new Error(`The headless first sync uploaded ${uploaded} records.`);
-    return ms!;
+    const { sync } = await this.channel.request({ op: 'sync' });
+    if (sync!.report.uploaded !== 0)
+      throw new Error(`The headless first sync uploaded ${sync!.report.uploaded} records.`);
+    return sync!.ms;
   }
 
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    try {
-      await this.request({ op: 'stop' });
-    } catch {
-      this.child.kill();
-    }
-    await exited;
-  }
-
-  private request(request: HeadlessPhoneRequest): Promise<{ ms?: number; uploaded?: number }> {
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number | null) =>
-        reject(new Error(`The headless phone ended (exit code ${code}).`));
-      this.child.once('exit', onExit);
-      this.child.once('message', (reply: HeadlessPhoneReply) => {
-        this.child.off('exit', onExit);
-        if (reply.ok) resolve(reply);
-        else reject(new Error(`The headless phone failed: ${reply.message}`));
-      });
-      this.child.send(request);
-    });
+  stop(): Promise<void> {
+    return this.channel.stop();
   }
 }
 
@@ -246,6 +227,13 @@ const suite: BenchSuite = {
         '10,000 records',
         (account) => tenThousandRecords(account.user.id),
         LARGE_RUNS,
+        rows,
+      );
+      await compare(
+        harness,
+        '100,000 records',
+        (account) => scaledRecords(account.user.id, 10),
+        HUGE_RUNS,
         rows,
       );
     } finally {

@@ -1,26 +1,24 @@
-// Sync through the headless companion against the local cloud on loopback: a first sync of 10,000 cloud
-// records into an empty phone, a sync with nothing changed (in the same companion, and in a fresh one over
+// Sync through the headless companion against the local cloud on loopback: first the first sync into an
+// empty phone against its limit at 1,000 to 100,000 records (first_sync_rows.ts, in processes of their
+// own); then, in this process, a sync with nothing changed (in the same companion, and in a fresh one over
 // the synced file, at 10,000 and at 100,000), one desktop change among 10,000, and uploading 1,000 phone
-// edits, each beside the raw
-// work it is made of, measured in the same run. After one untimed warm-up phone, the syncs are
-// timed on three fresh phones (each with its own empty database and cold caches) and the medians count:
-// one run alone moves with whatever else the machine is doing.
+// edits, each beside the raw work it is made of, measured in the same run. After one untimed warm-up
+// phone, the first and second syncs are timed on three fresh phones (each with its own empty database and
+// cold caches) and the medians count: one run alone moves with whatever else the machine is doing.
 import { startTestCloud } from '@velmor/cloud/test_cloud';
 import { DesktopPeer } from '@velmor/desktop-peer/desktop_peer';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { VelmorCloudAuth } from '@velmor/app/core/cloud/velmor_cloud_auth';
 import { MemoryPreferences } from '@velmor/app/platform/memory_preferences';
-import { VelmorDatabase } from '@velmor/app/core/database/velmor_database';
-import { NodeSqliteDriver } from '@velmor/app/platform/node/node_sqlite_driver';
-import { VelmorCrypto, type JsonMap } from '@velmor/app/core/security/velmor_crypto';
-import { SYNCHRONIZED_TABLES } from '@velmor/app/core/synchronized_tables';
+import { VelmorCrypto } from '@velmor/app/core/security/velmor_crypto';
 import { HeadlessCompanion } from '@velmor/app/headless/headless_companion';
 import { WRITES_IN_FLIGHT } from '@velmor/app/services/sync/sync_upload';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, type BenchRow, type BenchSuite } from './report';
+import { firstSyncRows } from './first_sync_rows';
 import { loadIntoCloud, scaledRecords, tenThousandRecords } from './sync_records';
 
 /** Fresh phones whose first and second syncs are timed. */
@@ -31,6 +29,7 @@ const ROUNDS = 3;
 const suite: BenchSuite = {
   name: 'sync',
   async run(rows: BenchRow[]) {
+    await firstSyncRows(rows);
     const cloud = await startTestCloud();
     try {
       const user = await cloud.createUser();
@@ -61,42 +60,7 @@ const suite: BenchSuite = {
       await phone.stop();
       phone = await startPhone();
 
-      // The parts, alone: download every page, open every envelope, insert the rows in one transaction.
       const key = await accountKeyOf(phone);
-      let downloadMs = 0;
-      let openMs = 0;
-      const opened: Array<{ table: string; plaintext: JsonMap }> = [];
-      for (const table of SYNCHRONIZED_TABLES) {
-        let t = performance.now();
-        const page: Record<string, unknown>[] = [];
-        for (let offset = 0; ; offset += 500) {
-          const { data, error } = await VelmorCloudAuth.client
-            .from('velmor_encrypted_records')
-            .select('*')
-            .eq('user_id', user.id)
-            .eq('table_name', table)
-            .order('sync_id', { ascending: false, nullsFirst: false })
-            .range(offset, offset + 499);
-          if (error) throw error;
-          page.push(...(data as Record<string, unknown>[]));
-          if (data.length < 500) break;
-        }
-        downloadMs += performance.now() - t;
-        t = performance.now();
-        for (const row of page) {
-          const context = { app: 'Velmor', sync_id: row.sync_id, table, user_id: user.id, v: 1 };
-          opened.push({
-            table,
-            plaintext: (await VelmorCrypto.unseal(context, row.envelope as JsonMap, key)) as JsonMap,
-          });
-        }
-        openMs += performance.now() - t;
-      }
-      const insertMs = await insertAlone(opened);
-      const partsMs = downloadMs + openMs + insertMs;
-      console.error(
-        `parts: download ${downloadMs.toFixed(0)} ms, open ${openMs.toFixed(0)} ms, insert ${insertMs.toFixed(0)} ms`,
-      );
 
       const firsts: number[] = [];
       const seconds: number[] = [];
@@ -119,20 +83,6 @@ const suite: BenchSuite = {
         `first syncs ${firsts.map((v) => v.toFixed(0)).join(', ')} ms; ` +
           `second syncs ${seconds.map((v) => v.toFixed(0)).join(', ')} ms`,
       );
-      const perSecond = (entries.length / firstMs) * 1000;
-      rows.push({
-        name: 'first sync of 10,000 cloud records (median of 3 phones)',
-        value: perSecond,
-        unit: 'records/s',
-        reference: {
-          name: `sync ${firstMs.toFixed(0)} ms vs download+open+insert`,
-          value: partsMs,
-          unit: 'ms',
-        },
-        goal: '≥ 10,000 records/s and ≤ 2× the parts',
-        ok: perSecond >= 10_000 && firstMs <= 2 * partsMs,
-      });
-
       // A fresh companion over the synced database file, as after a restart: nothing remembered in memory,
       // no envelope opened yet, the cloud client's caches empty. Then one desktop edit among 10,000, beside
       // one bare page request of the full download.
@@ -390,36 +340,6 @@ async function accountKeyOf(phone: HeadlessCompanion): Promise<Uint8Array> {
   const key = await phone.secureStore.readCloudKey(phone.userId);
   if (!key) throw new Error('The phone holds no account key.');
   return key;
-}
-
-async function insertAlone(opened: Array<{ table: string; plaintext: JsonMap }>): Promise<number> {
-  const scratch = new VelmorDatabase(new NodeSqliteDriver());
-  const db = await scratch.database;
-  const columns = new Map<string, Set<string>>();
-  for (const table of SYNCHRONIZED_TABLES) {
-    columns.set(
-      table,
-      new Set((await db.rawQuery(`PRAGMA table_info(${table})`)).map((c) => String(c.name))),
-    );
-  }
-  const t = performance.now();
-  await db.transaction(async (txn) => {
-    for (const { table, plaintext } of opened) {
-      const names = columns.get(table)!;
-      const values: Record<string, string | number | null> = {};
-      for (const [k, v] of Object.entries(plaintext))
-        if (names.has(k) && k !== 'id') values[k] = v as string | number | null;
-      if (table === 'salary_profiles') values.name = String(plaintext.profile_name);
-      // Parent columns take a fixed row id: this measures the insert itself.
-      if (names.has('goal_id')) values.goal_id = 1;
-      if (names.has('salary_profile_id')) values.salary_profile_id = 1;
-      if (names.has('item_id')) values.item_id = 1;
-      await txn.insert(table, values);
-    }
-  });
-  const ms = performance.now() - t;
-  await db.close();
-  return ms;
 }
 
 /**

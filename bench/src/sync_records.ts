@@ -50,14 +50,14 @@ export function tenThousandRecords(userId: string): PortableEntry[] {
   return scaledRecords(userId, 1);
 }
 
-/** `scale` times the 10,000 records, in the same proportions (100,000 at 10). */
+/** `scale` times the 10,000 records, in the same proportions (100,000 at 10, 1,000 at 0.1). */
 export function scaledRecords(userId: string, scale: number): PortableEntry[] {
   let n = 0;
   const ids: Record<string, string[]> = {};
   const out: PortableEntry[] = [];
   const stamp = '2026-11-30T12:00:00.000Z';
   for (const [table, unscaled] of COUNTS) {
-    const count = unscaled * scale;
+    const count = Math.round(unscaled * scale);
     ids[table] = [];
     for (let i = 0; i < count; i++) {
       const syncId = uuid(++n);
