@@ -78,8 +78,22 @@ describe.each(cloudBackends)('change cursor on $name', ({ databaseUrl }) => {
       )) as Array<{ xact: string; position: string }>
     ).map((r): [bigint, bigint] => [BigInt(r.xact), BigInt(r.position)])[0]!;
 
-  const boundPast = async (xact: bigint) => {
-    while (BigInt((await read(0, 0, 0)).bound) <= xact) await new Promise((r) => setTimeout(r, 10));
+  /** Waits for the bound to pass a change; a transaction elsewhere that holds it back for long fails it. */
+  const boundPast = async (xact: bigint, waitMs = 20_000) => {
+    const deadline = Date.now() + waitMs;
+    for (
+      let bound = (await read(0, 0, 0)).bound;
+      BigInt(bound) <= xact;
+      bound = (await read(0, 0, 0)).bound
+    ) {
+      if (Date.now() > deadline) {
+        const running = await cloud.sql(
+          'select pid, datname, state, xact_start from pg_stat_activity where backend_xid is not null',
+        );
+        throw new Error(`The bound stayed at ${bound}, not past ${xact}: ${JSON.stringify(running)}`);
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
   };
 
   it('stamps every insert and update with a later change, whoever writes and whatever it sets', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCloudDatabase, type CloudDatabase } from './cloud_database';
+import { randomBytes } from 'node:crypto';
+import { connectPostgres, openCloudDatabase, type CloudDatabase } from './cloud_database';
 import { cloudBackends } from './cloud_test_support';
 import { startTestCloud, type TestCloud } from './test_cloud';
 
@@ -86,6 +87,50 @@ describe.each(cloudBackends)('cloud database transactions on $name', ({ database
         )
       ).rows;
       expect(row?.v).toBe(`it's ${i}-${i}`);
+    }
+  });
+});
+
+// On a server shared with other processes every connection slot can be taken for a moment: a request
+// then waits for one to come free instead of failing ("sorry, too many clients already", 53300).
+describe.runIf(cloudBackends.some((b) => b.databaseUrl))('cloud database connection slots', () => {
+  const databaseUrl = cloudBackends.find((b) => b.databaseUrl)?.databaseUrl ?? '';
+  const role = `velmor_slot_${randomBytes(5).toString('hex')}`;
+  let cloud: TestCloud;
+  let url: URL;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud({ databaseUrl });
+    const [{ name }] = (await cloud.sql('select current_database() as name')) as [{ name: string }];
+    // A role of one connection: the server refuses its second with the code of a server out of slots.
+    await cloud.sql(`create role ${role} login password 'slot' connection limit 1`);
+    url = new URL(databaseUrl);
+    url.pathname = `/${name}`;
+    url.username = role;
+    url.password = 'slot';
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+    const admin = await connectPostgres({ connectionString: databaseUrl });
+    await admin.query(`drop role if exists ${role}`).finally(() => admin.end());
+  });
+
+  it('waits while every slot is taken, and runs its query once one comes free', async () => {
+    const taken = await connectPostgres({ connectionString: url.href });
+    let settled = false;
+    const opening = openCloudDatabase({ databaseUrl: url.href }).finally(() => (settled = true));
+    opening.catch(() => undefined); // awaited below
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(settled).toBe(false);
+    } finally {
+      await taken.end();
+    }
+    const db = await opening;
+    try {
+      expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -51,6 +51,40 @@ export function isPostgresError(error: unknown): error is PostgresError {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
+/** SQLSTATE of a connection the server refuses because every connection slot is taken. */
+const NO_SLOT_FREE = '53300';
+
+/** How long a connection waits for a slot on a server whose slots are all taken. */
+export const CONNECTION_WAIT_MS = 20_000;
+
+/**
+ * Runs `connect` (which opens a connection, and may run statements on it once it is open) again while the
+ * server refuses the connection for want of a free slot, for up to `waitMs`: on a server shared with other
+ * processes (test files running side by side, other clouds) a slot comes free as soon as one of them
+ * closes a connection. A refused connection ran nothing, so nothing runs twice.
+ */
+export async function whenSlotFree<T>(connect: () => Promise<T>, waitMs = CONNECTION_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 10; ; pause = Math.min(pause * 2, 250)) {
+    try {
+      return await connect();
+    } catch (error) {
+      if (!isPostgresError(error) || error.code !== NO_SLOT_FREE || Date.now() + pause > deadline)
+        throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+/** A client of its own on a PostgreSQL (outside any pool), connected once the server has a slot free. */
+export function connectPostgres(config: pg.ClientConfig): Promise<pg.Client> {
+  return whenSlotFree(async () => {
+    const client = new pg.Client(config);
+    await client.connect();
+    return client;
+  });
+}
+
 const MAX_PREPARED = 256;
 
 function concatBytes(parts: Uint8Array[]): Uint8Array {
@@ -215,12 +249,13 @@ class PostgresCloudDatabase implements CloudDatabase {
   constructor(private readonly pool: pg.Pool) {}
 
   async query<T>(sql: string, params?: unknown[]): Promise<SqlResult<T>> {
-    const result = await this.pool.query(sql, params as unknown[]);
+    // A pooled query refused its connection has not run: it waits for a slot like any connection.
+    const result = await whenSlotFree(() => this.pool.query(sql, params as unknown[]));
     return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
   }
 
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await whenSlotFree(() => this.pool.connect());
     try {
       await client.query('begin');
       const value = await fn({
@@ -248,7 +283,7 @@ class PostgresCloudDatabase implements CloudDatabase {
 
   async exec(script: string): Promise<void> {
     // A multi-statement simple query runs as one implicit transaction.
-    await this.pool.query(script);
+    await whenSlotFree(() => this.pool.query(script));
   }
 
   async close(): Promise<void> {
@@ -264,6 +299,11 @@ export interface OpenCloudDatabaseOptions {
   /** A PGlite data folder dump to start from (in memory only). */
   loadDataDir?: Blob;
   poolSize?: number;
+  /**
+   * How long a pooled connection may stay idle before it is closed (default 10 seconds); a short time
+   * gives the slots of a server shared with other processes back soon after a burst of requests.
+   */
+  idleMs?: number;
 }
 
 export async function openCloudDatabase(options: OpenCloudDatabaseOptions = {}): Promise<CloudDatabase> {
@@ -271,6 +311,7 @@ export async function openCloudDatabase(options: OpenCloudDatabaseOptions = {}):
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
+      idleTimeoutMillis: options.idleMs ?? 10_000,
       // Timestamps in JSON answers are rendered by Postgres; keep them in UTC whatever the server's zone.
       options: '-c TimeZone=UTC',
     });

@@ -12,8 +12,8 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { openCloudDatabase, dumpPgliteDataDir, type CloudDatabase } from './cloud_database';
+import type pg from 'pg';
+import { connectPostgres, dumpPgliteDataDir, openCloudDatabase, type CloudDatabase } from './cloud_database';
 import { generateCloudKeys } from './cloud_keys';
 import { applyCloudSchema, schemaDigest } from './cloud_schema';
 import { startCloudServer } from './cloud_server';
@@ -148,8 +148,7 @@ async function freshPostgresDatabase(
   databaseUrl: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `velmor_test_${Date.now().toString(36)}_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
+  const admin = await connectPostgres({ connectionString: databaseUrl });
   try {
     await admin.query(`create database "${name}"`);
   } finally {
@@ -160,8 +159,7 @@ async function freshPostgresDatabase(
   return {
     url: url.href,
     async drop() {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
+      const client = await connectPostgres({ connectionString: databaseUrl });
       try {
         await client.query(`drop database if exists "${name}" with (force)`);
       } finally {
@@ -183,7 +181,8 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     dropDatabase = fresh.drop;
     heldUrl = fresh.url;
     try {
-      db = await openCloudDatabase({ databaseUrl: fresh.url });
+      // The server may be shared with other test files: idle connections go back to it soon.
+      db = await openCloudDatabase({ databaseUrl: fresh.url, idleMs: 1000 });
       await applyCloudSchema(db);
     } catch (error) {
       await dropDatabase().catch(() => undefined);
@@ -249,8 +248,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       ? {}
       : {
           async hold(): Promise<HeldTransaction> {
-            const client = new pg.Client({ connectionString: heldUrl!, options: '-c TimeZone=UTC' });
-            await client.connect();
+            const client = await connectPostgres({ connectionString: heldUrl!, options: '-c TimeZone=UTC' });
             held.add(client);
             await client.query('begin');
             const end = async (statement: string) => {

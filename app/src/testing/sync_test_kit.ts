@@ -140,8 +140,12 @@ export async function writeSealed(
   );
 }
 
-/** Waits until no transaction still running on the server lies below the user's last change. */
-export async function changesReadable(s: SyncScenario): Promise<void> {
+/**
+ * Waits until no transaction still running on the server lies below the user's last change. On a server
+ * shared with other processes their transactions hold the bound back too, for as long as they run; one
+ * that runs on past `waitMs` fails the wait with what is running there, not the test's time-out.
+ */
+export async function changesReadable(s: SyncScenario, waitMs = 20_000): Promise<void> {
   const last = async () =>
     (
       (await s.cloud.sql(
@@ -149,7 +153,17 @@ export async function changesReadable(s: SyncScenario): Promise<void> {
         [s.userId],
       )) as Array<{ last: string; bound: string }>
     )[0]!;
+  const deadline = Date.now() + waitMs;
   for (let now = await last(); BigInt(now.bound) <= BigInt(now.last); now = await last()) {
+    if (Date.now() > deadline) {
+      const running = await s.cloud.sql(
+        'select pid, datname, state, xact_start, left(query, 120) as query from pg_stat_activity where backend_xid is not null order by xact_start',
+      );
+      throw new Error(
+        `The change bound stayed at ${now.bound}, not past the last change ${now.last}, for ${waitMs} ms; ` +
+          `transactions running: ${JSON.stringify(running)}`,
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

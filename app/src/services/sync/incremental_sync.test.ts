@@ -52,7 +52,10 @@ const fullDownloadDue = () =>
 describe('two desktop writers and a phone', () => {
   it('never misses a change committed after a later one, round after round', async () => {
     s = await startSyncScenario(cloud);
-    const records = Array.from({ length: 4 }, (_, i) => desktopExpense(s.userId, { amount: i }));
+    // Fixed sync ids, so that every run meets the same orders: the even rounds' early record sorts after
+    // their late one, the odd rounds' before it.
+    const ids = ['a1', 'a0', 'b0', 'b1'].map((tail) => `6f1c1a40-0000-4000-8000-0000000000${tail}`);
+    const records = ids.map((id, i) => desktopExpense(s.userId, { sync_id: id, amount: i }));
     await s.phone.sync();
     for (let round = 1; round <= 4; round++) {
       const [early, late] = round % 2 === 0 ? [records[0]!, records[1]!] : [records[2]!, records[3]!];
