@@ -199,6 +199,9 @@ export class CompanionShell extends Component<CompanionShellProps> {
   private _totalsStale = false;
   private _mounted = false;
   private readonly _navigator = createRef<Navigator>();
+  private _homeShown!: () => void;
+  /** Settles once the home has first shown its totals: the automatic sync starts its work then. */
+  private readonly _firstHome = new Promise<void>((resolve) => (this._homeShown = resolve));
   override componentDidMount(): void {
     this._mounted = true;
   }
@@ -276,6 +279,11 @@ export class CompanionShell extends Component<CompanionShellProps> {
     this._totalsStale = true;
   };
 
+  /** Once the frame with the home's totals has been drawn: the next animation frame, then a fresh task. */
+  private readonly _onHomeShown = (): void => {
+    requestAnimationFrame(() => setTimeout(this._homeShown, 0));
+  };
+
   /** A sync took records over from the cloud: the home reads its totals again, now or once it is back. */
   private readonly _syncReceived = (): void => {
     if (!this._mounted) return;
@@ -303,7 +311,7 @@ export class CompanionShell extends Component<CompanionShellProps> {
   override render(): ReactNode {
     return (
       <VelmorBackground>
-        <AutoSyncRunner onReceived={this._syncReceived} />
+        <AutoSyncRunner onReceived={this._syncReceived} startAfter={this._firstHome} />
         <UndoNoticeScope>
           <_ShellNavigator navigatorRef={this._navigator} history={this.props.history}>
             <div style={{ position: 'absolute', inset: 0, background: 'transparent' }}>
@@ -312,6 +320,7 @@ export class CompanionShell extends Component<CompanionShellProps> {
                 onOpenFeature={this._handleHomeFeature}
                 onOpenInbox={this._openInbox}
                 totalsVersion={this.totalsVersion}
+                onShown={this._onHomeShown}
               />
             </div>
           </_ShellNavigator>

@@ -12,7 +12,11 @@ import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { AccountIdentity, UNKNOWN_COUNTRY, UNKNOWN_STATUS } from '../models/account_identity';
 import { AccountIdentityService } from '../services/account_identity_service';
 import { Clock } from '../services/stores/clock';
-import { DashboardService, type DashboardSnapshot } from '../services/dashboard_service';
+import {
+  DashboardService,
+  type DashboardReading,
+  type DashboardSnapshot,
+} from '../services/dashboard_service';
 import type { AppFormat } from '../services/language/app_format';
 import { trKey, type TranslationArgument } from '../services/language/translate';
 import { VelmorColors, white } from '../theme/app_theme';
@@ -39,6 +43,8 @@ export interface HomeScreenProps {
   onOpenInbox?: () => void;
   /** A new value makes the home read its totals again, the ones shown staying until then. */
   totalsVersion?: number;
+  /** Called once totals (or the failure to read them) are on screen, and again after each new outcome. */
+  onShown?: () => void;
 }
 
 export const LOAD_FAILED = trKey('Could not load your records. Pull down to retry.');
@@ -288,7 +294,19 @@ const IdentityLine = memo(function IdentityLine({ location, date }: { location: 
   );
 });
 
-export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: HomeScreenProps) {
+/** The signed-in user's records read at once, or none without a verified user (the refresh says why). */
+function startReading(
+  read: (userId: string) => Promise<DashboardReading>,
+): { userId: string; reading: Promise<DashboardReading> } | null {
+  const userId = VelmorCloudAuth.userId;
+  if (userId === null) return null;
+  const reading = read(userId);
+  // Its failure counts where the refresh awaits it.
+  reading.catch(() => undefined);
+  return { userId, reading };
+}
+
+export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0, onShown }: HomeScreenProps) {
   useSharedStyles('mascot', MASCOT_STYLES);
   const platform = usePlatform();
   const services = useServices();
@@ -298,6 +316,12 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
   const [snapshot, setSnapshot] = useState<DashboardSnapshot | null>(null);
   const [loadedIdentity, setLoadedIdentity] = useState<AccountIdentity | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The first reading starts as the home is first drawn, so that the worker reads while the page is laid
+  // out; the first refresh takes it.
+  const firstReading = useRef<{ userId: string; reading: Promise<DashboardReading> } | null | undefined>(
+    undefined,
+  );
+  if (firstReading.current === undefined) firstReading.current = startReading(services.readDashboard);
   const mounted = useRef(false);
   const snapshotRef = useRef<DashboardSnapshot | null>(null);
   /** Refreshes started, and the latest of them that has shown its outcome. */
@@ -324,7 +348,9 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
       const dashboard = services.dashboard();
       // The records are read at once for the session's user, alongside the identity.
       const user = VelmorCloudAuth.requireVerifiedUser();
-      const reading = services.readDashboard(user.id);
+      const first = firstReading.current;
+      firstReading.current = null;
+      const reading = first?.userId === user.id ? first.reading : services.readDashboard(user.id);
       const sessionCurrency = sessionIdentity().currency;
       const identityLoad = AccountIdentityService.load();
       // Its failure counts where it is awaited below, or not at all when the reading fails first.
@@ -390,6 +416,10 @@ export function HomeScreen({ onOpenFeature, onOpenInbox, totalsVersion = 0 }: Ho
       stopLifecycle();
     };
   }, [platform, refresh]);
+
+  useEffect(() => {
+    if (snapshot !== null || error !== null) onShown?.();
+  }, [snapshot, error, onShown]);
 
   const shownVersion = useRef(totalsVersion);
   useEffect(() => {

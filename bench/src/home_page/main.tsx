@@ -41,7 +41,7 @@ export interface HomeTiming {
   shellToTotalsMs: number;
   /** The same until that frame has been drawn. */
   shellToDrawnMs: number;
-  /** One more load of the same totals by the dashboard service, once the database is open. */
+  /** One more load of the same totals by the dashboard service, once the database is open and idle. */
   dashboardLoadMs: number;
   /** The records' part of it alone (`DashboardService.read`, what the first totals wait for). */
   dashboardReadMs: number;
@@ -80,8 +80,9 @@ async function measure(openFirst: boolean): Promise<HomeTiming> {
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
+  const services = createAppServices(platform);
   createRoot(document.getElementById('root')!).render(
-    <PlatformScope platform={platform} services={createAppServices(platform)}>
+    <PlatformScope platform={platform} services={services}>
       <AppLanguageScope controller={controller}>
         <ThemeProvider theme={AppTheme.darkTheme}>
           <CssBaseline />
@@ -91,6 +92,9 @@ async function measure(openFirst: boolean): Promise<HomeTiming> {
     </PlatformScope>,
   );
   const { framed: shellToTotalsMs, drawn: shellToDrawnMs } = await timing;
+  // The automatic sync starts its work once the totals are shown; the service is timed after it, on a
+  // database no other reading holds.
+  await services.autoSync.refresh();
 
   const dashboard = new DashboardService(VelmorDatabase.instance, (currency) =>
     new DesktopMarketPrices({ http: platform.http, settings: marketSettingsFrom(platform.settings) }).load(

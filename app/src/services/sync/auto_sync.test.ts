@@ -184,6 +184,43 @@ describe('AutoSync', () => {
     expect(() => p.autoSync.cloud.subject).toThrow();
   });
 
+  it('started after something, neither reads nor syncs until it has settled, then syncs at once', async () => {
+    const p = await phone();
+    await p.addCreditor('Store card');
+    let settle!: () => void;
+    const shown = new Promise<void>((resolve) => (settle = resolve));
+    kit.traffic.clear();
+    p.autoSync.start(p.lifecycle, shown);
+    const asked = p.autoSync.refresh();
+    // Meanwhile the database and the cloud serve others: the desktop's push, the phone's own reading.
+    await p.current.desktop.push('accounts', desktopCreditor(p.userId, { name: 'Car loan' }));
+    expect(await p.phoneCreditors()).toEqual(['Store card']);
+    expect(p.watched.states).toEqual([]);
+    expect(kit.traffic.requests.filter((request) => request.path.startsWith(RECORDS))).toEqual([]);
+
+    settle();
+    await asked;
+    expect(p.watched.state.pending.byTable.get('accounts')?.size).toBe(1);
+    await upToDate(p.watched, 1);
+    expect(p.watched.state.lastReport).toMatchObject({ uploaded: 1, applied: 1 });
+    expect(await p.phoneCreditors()).toEqual(['Car loan', 'Store card']);
+    expect(await p.desktopCreditors()).toEqual(['Car loan', 'Store card']);
+  });
+
+  it('stopped while it waits to begin, gives the wait up and runs no sync', async () => {
+    const p = await phone();
+    p.autoSync.start(p.lifecycle, new Promise<void>(() => undefined));
+    const asked = p.autoSync.refresh();
+    p.autoSync.stop();
+    await asked;
+    await waitFor(() => expect(p.autoSync.running).toBe(false));
+    expect(p.watched.runs).toBe(0);
+
+    // Started again without a wait, it syncs as ever.
+    p.autoSync.start(p.lifecycle);
+    await upToDate(p.watched, 1);
+  });
+
   it('syncs once, a while after the last of several local changes, and marks them until sent', async () => {
     const p = await phone();
     p.autoSync.start(p.lifecycle);

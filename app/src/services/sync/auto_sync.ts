@@ -4,6 +4,9 @@
 // again after a growing pause; without a network it waits for the network. It never asks for anything:
 // without the account key on this device it stays idle and says so, and the settings page's "Sync now"
 // (which may ask for the recovery code) goes through here too. Its state is what the status shows.
+// The shell starts it once the home has shown its first totals, so that neither its readings nor its sync
+// hold the one database connection while the home reads. One reading of what waits runs at a time: a
+// request meanwhile is answered by one more reading after it.
 import { AccountKeyRefused } from '../../core/cloud/account_key_refused';
 import { VelmorCloudAuth } from '../../core/cloud/velmor_cloud_auth';
 import type { VelmorEncryptedCloud } from '../../core/cloud/velmor_encrypted_cloud';
@@ -126,6 +129,13 @@ export class AutoSync {
   private _failures = 0;
   /** Counts pending-change readings, so that an older one never replaces a newer. */
   private _pendingReads = 0;
+  /** The reading of what waits under way, whether it has asked the database yet, and the one more. */
+  private _pendingReading: Promise<void> | null = null;
+  private _pendingAsked = false;
+  private _pendingNext: Promise<void> | null = null;
+  /** Until it settles nothing reads or syncs (see `start`); `stop` settles it. */
+  private _held: Promise<void> | null = null;
+  private _release: (() => void) | null = null;
 
   constructor(pieces: AutoSyncPieces) {
     this.cloud = pieces.cloud;
@@ -152,11 +162,26 @@ export class AutoSync {
 
   /**
    * Turns the automatic sync on for the signed-in, unlocked phone: a sync now, on every return to the
-   * foreground and whenever the network comes back. A second call does nothing.
+   * foreground and whenever the network comes back. A second call does nothing. Given `after`, nothing
+   * reads or syncs (the start's own sync, a reading or "Sync now" alike) until it has settled: the shell
+   * passes the home's first totals shown, which then never wait behind the sync's work.
    */
-  start(lifecycle: AppLifecycle): void {
+  start(lifecycle: AppLifecycle, after?: Promise<unknown>): void {
     if (this._started) return;
     this._started = true;
+    if (after !== undefined) {
+      const held = new Promise<void>((resolve) => {
+        const release = () => resolve();
+        this._release = release;
+        void after.then(release, release);
+      });
+      this._held = held;
+      void held.then(() => {
+        if (this._held !== held) return;
+        this._held = null;
+        this._release = null;
+      });
+    }
     this._stopListening = [
       lifecycle.subscribe((state) => {
         if (state === 'resumed') this._request();
@@ -182,6 +207,9 @@ export class AutoSync {
     this._started = false;
     for (const stop of this._stopListening.splice(0)) stop();
     this._clearTimers();
+    this._release?.();
+    this._held = null;
+    this._release = null;
     this._again = false;
     this._failures = 0;
     const lock = () => {
@@ -198,6 +226,11 @@ export class AutoSync {
   /** A record was changed on this phone: the marks follow at once, a sync a few seconds after the last. */
   localChange(): void {
     void this._readPending();
+    this._syncSoon();
+  }
+
+  /** A sync a few seconds from now, unless another change comes first. */
+  private _syncSoon(): void {
     if (!this._started) return;
     if (this._changeTimer !== null) clearTimeout(this._changeTimer);
     this._changeTimer = setTimeout(() => {
@@ -225,7 +258,7 @@ export class AutoSync {
    */
   async refresh(): Promise<void> {
     await this._readLocal();
-    if (this._state.pending.count > 0 && !this.running && this._retryTimer === null) this.localChange();
+    if (this._state.pending.count > 0 && !this.running && this._retryTimer === null) this._syncSoon();
   }
 
   private _request(now = false): void {
@@ -242,6 +275,14 @@ export class AutoSync {
   }
 
   private async _loop(): Promise<void> {
+    if (this._held !== null) {
+      await this._held;
+      // Stopped meanwhile: only a "Sync now" still runs.
+      if (!this._started && this._manual.length === 0) {
+        this._running = null;
+        return;
+      }
+    }
     do {
       this._again = false;
       const manual = this._manual.splice(0);
@@ -337,9 +378,10 @@ export class AutoSync {
   }
 
   private async _readLocal(userId: string | null = currentUserId()): Promise<void> {
+    if (this._held !== null) await this._held;
     if (userId === null) return;
     await Promise.all([
-      this._readPending(userId),
+      this._readPending(),
       this._engine.lastSync(userId).then(
         (lastSync) => this._set({ lastSync }),
         () => undefined,
@@ -351,7 +393,31 @@ export class AutoSync {
     ]);
   }
 
-  private async _readPending(userId: string | null = currentUserId()): Promise<void> {
+  /**
+   * Reads what waits. A request before the reading under way has asked the database shares it; one
+   * after shares the one more reading that follows it, which sees what changed meanwhile.
+   */
+  private _readPending(): Promise<void> {
+    if (this._pendingReading === null) {
+      this._pendingAsked = false;
+      const reading = this._readPendingNow().finally(() => {
+        if (this._pendingReading === reading) this._pendingReading = null;
+      });
+      this._pendingReading = reading;
+      return reading;
+    }
+    if (!this._pendingAsked) return this._pendingReading;
+    this._pendingNext ??= this._pendingReading.then(() => {
+      this._pendingNext = null;
+      return this._readPending();
+    });
+    return this._pendingNext;
+  }
+
+  private async _readPendingNow(): Promise<void> {
+    if (this._held !== null) await this._held;
+    this._pendingAsked = true;
+    const userId = currentUserId();
     if (userId === null) return;
     const read = ++this._pendingReads;
     try {

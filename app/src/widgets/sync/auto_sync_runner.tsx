@@ -6,10 +6,17 @@ import { DataChangedScope, useReportDataChanged } from '../shell/data_changed_sc
 import { usePlatform, useServices } from '../shell/platform_scope';
 
 /**
- * Starts the automatic sync when it is first drawn and stops it (locking the cloud) when it goes.
- * `onReceived` is called after each sync that took records over from the cloud.
+ * Starts the automatic sync when it is first drawn and stops it (locking the cloud) when it goes; its
+ * work waits for `startAfter` when given (the home's first totals shown). `onReceived` is called after
+ * each sync that took records over from the cloud.
  */
-export function AutoSyncRunner({ onReceived }: { onReceived: () => void }) {
+export function AutoSyncRunner({
+  onReceived,
+  startAfter,
+}: {
+  onReceived: () => void;
+  startAfter?: Promise<unknown>;
+}) {
   const { lifecycle } = usePlatform();
   const autoSync = useServices().autoSync;
   const received = useRef(onReceived);
@@ -22,12 +29,12 @@ export function AutoSyncRunner({ onReceived }: { onReceived: () => void }) {
       seen = state.received;
       received.current();
     });
-    autoSync.start(lifecycle);
+    autoSync.start(lifecycle, startAfter);
     return () => {
       stopListening();
       autoSync.stop();
     };
-  }, [autoSync, lifecycle]);
+  }, [autoSync, lifecycle, startAfter]);
   return null;
 }
 
