@@ -2,7 +2,8 @@
 // created at version 7 on a fresh file, upgraded from older versions, repaired at every open.
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite_driver';
 import { StateError } from '../errors';
-import type { VelmorDb } from './velmor_database_types';
+import { SYNCHRONIZED_TABLES } from '../synchronized_tables';
+import type { SqlStatement, VelmorDb } from './velmor_database_types';
 import { OpenVelmorDb, rollback } from './velmor_executor';
 import { CREATE_SCHEMA, REPAIR_STEP, SCHEMA_VERSION, runScript } from './velmor_schema';
 import { upgradeSchema } from './velmor_schema_upgrade';
@@ -74,6 +75,7 @@ export class VelmorDatabase {
       await connection.exec('PRAGMA foreign_keys = ON');
       if ((await storedVersion(connection)) !== SCHEMA_VERSION) await migrate(connection);
       await repair(connection);
+      await connection.batch(WARM_STEP);
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
@@ -107,6 +109,14 @@ async function migrate(connection: SqliteConnection): Promise<void> {
     throw error;
   }
 }
+
+/**
+ * Every record table read straight through once while the app starts, so that the first page shown
+ * (the home's totals) finds the tables' pages in the cache instead of waiting for the file.
+ */
+const WARM_STEP: readonly SqlStatement[] = SYNCHRONIZED_TABLES.map((table) => ({
+  sql: `SELECT count(*) AS n FROM ${table} NOT INDEXED`,
+}));
 
 /** The repair step, in one transaction and one call to the engine. */
 async function repair(connection: SqliteConnection): Promise<void> {
