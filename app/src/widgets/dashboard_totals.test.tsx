@@ -106,3 +106,15 @@ describe('DashboardTotals disc names', () => {
     expect(new Set(shown).size).toBe(shown.length);
   });
 });
+
+describe('DashboardTotals amounts', () => {
+  it.each([
+    [AppLanguage.english, 'Net worth', 'Bank balance', '3,000.00', '0.00'],
+    [AppLanguage.dutch, 'Nettovermogen', 'Banksaldo', '3.000,00', '0,00'],
+    [AppLanguage.afrikaans, 'Netto waarde', 'Banksaldo', '3\u00a0000,00', '0,00'],
+  ])('in %s are written in the language’s own marks', async (language, worth, bank, amount, zero) => {
+    await renderTotals(['BTC'], new Map([['BTC', 1000]]), language);
+    expect(screen.getByRole('group', { name: worth }).textContent).toContain(amount);
+    expect(screen.getByRole('group', { name: bank }).textContent).toContain(zero);
+  });
+});

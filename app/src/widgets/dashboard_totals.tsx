@@ -202,10 +202,10 @@ function _BankPlanet({
 }
 
 function _MetricSatellite({ metric, x, y, size }: { metric: _Metric; x: number; y: number; size: number }) {
-  const { tr } = useAppLanguage();
+  const { tr, format } = useAppLanguage();
   const label = tr(metric.label);
   const short = tr(metric.short);
-  const value = formatAmount(metric.value) ?? tr('Unavailable');
+  const value = formatAmount(metric.value, format) ?? tr('Unavailable');
   const negative = metric.value !== null && metric.value < 0;
   return (
     <div
@@ -386,7 +386,7 @@ function _OrbitGlowPainter({ width, height, radius }: { width: number; height: n
 
 export function DashboardTotals({ snapshot, currency, orbitHeight, availableWidth }: DashboardTotalsProps) {
   useSharedStyles('orbit', DECORATION_STYLES);
-  const { tr } = useAppLanguage();
+  const { tr, format } = useAppLanguage();
   const reduceMotion = useReduceMotion();
   const room = availableWidth - 2 * (PANEL_SIDE_PADDING + PANEL_BORDER);
   const width = room > 0 ? room : 320;
@@ -420,7 +420,7 @@ export function DashboardTotals({ snapshot, currency, orbitHeight, availableWidt
             x={layout.centre.x}
             y={layout.centre.y}
             size={layout.centreSize}
-            amount={formatAmount(snapshot.bankBalance)!}
+            amount={formatAmount(snapshot.bankBalance, format)!}
             currency={currency ?? ''}
           />
           {metrics.map((metric, index) => (
