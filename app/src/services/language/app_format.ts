@@ -15,6 +15,8 @@ export interface AppFormat {
   decimal(value: number, digits: number): string;
   /** A day of the calendar with its month name and year: "January 2, 2027", "2 januari 2027". */
   date(date: Date): string;
+  /** A day with its weekday, as a calendar's day is named: "Saturday, January 2, 2027". */
+  weekdayDate(date: Date): string;
   /** A month and its year: "January 2027". */
   monthYear(date: Date): string;
   /** The month's full name as it stands alone: "January", "januari". */
@@ -121,6 +123,8 @@ export function createAppFormat(language: AppLanguage, options: AppFormatOptions
       const year = String(date.getFullYear());
       return own.dayFirst ? `${day} ${monthName(date)} ${year}` : `${monthName(date)} ${day}, ${year}`;
     },
+    weekdayDate: (date) =>
+      dates !== null ? dates.weekdayLong.format(date) : `${weekdayName(date)}, ${format.date(date)}`,
     monthYear: (date) =>
       dates !== null ? dates.monthYear.format(date) : `${monthName(date)} ${date.getFullYear()}`,
     monthName: (date) => (dates !== null ? dates.month.format(date) : monthName(date)),
@@ -143,6 +147,12 @@ export function createAppFormat(language: AppLanguage, options: AppFormatOptions
 function runtimeDateParts(code: string) {
   return {
     long: new Intl.DateTimeFormat(code, { day: 'numeric', month: 'long', year: 'numeric' }),
+    weekdayLong: new Intl.DateTimeFormat(code, {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }),
     monthYear: new Intl.DateTimeFormat(code, { month: 'long', year: 'numeric' }),
     month: new Intl.DateTimeFormat(code, { month: 'long' }),
     weekday: new Intl.DateTimeFormat(code, { weekday: 'long' }),

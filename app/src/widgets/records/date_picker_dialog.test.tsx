@@ -41,7 +41,7 @@ const columnHeads = (picker: HTMLElement) =>
 
 describe('the date picker in the interface language', () => {
   it.each(AppLanguage.values.map((language) => [language.nativeName, language] as const))(
-    'in %s: month, weekday initials from the first day of the week, Cancel and OK from the tables',
+    'in %s: month, weekday initials from the first day of the week, its names, Cancel and OK from the tables',
     async (_name, language) => {
       const format = appFormatFor(language);
       const { picker, picked } = openPicker(language);
@@ -53,6 +53,14 @@ describe('the date picker in the interface language', () => {
       );
       expect(columnHeads(picker)).toEqual(days.map((day) => weekdayInitial(format.weekday(day))));
       expect(within(picker).getByRole('button', { name: translate(language, 'Cancel') })).toBeTruthy();
+      // The month arrows, the dialog and each day are named in the language too.
+      for (const name of ['Previous month', 'Next month']) {
+        expect(within(picker).getByRole('button', { name: translate(language, name) })).toBeTruthy();
+      }
+      expect(screen.getByRole('dialog', { name: translate(language, 'Choose a day') })).toBe(picker);
+      expect(
+        within(picker).getByRole('gridcell', { name: format.weekdayDate(new Date(2027, 0, 2)) }),
+      ).toBeTruthy();
       fireEvent.click(within(picker).getByRole('button', { name: translate(language, 'OK') }));
       expect(await picked).toEqual(new Date(2027, 0, 2));
     },

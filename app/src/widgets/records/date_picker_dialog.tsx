@@ -7,7 +7,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
@@ -78,8 +77,16 @@ export function calendarLocale(format: AppFormat): string {
 
 function DatePickerOverlay({ handle, range }: { handle: OverlayHandle<Date | null>; range: DateRange }) {
   const reduceMotion = useReduceMotion();
-  const labels = usePickerTranslations();
   const { tr, format } = useAppLanguage();
+  // The calendar's own names from the tables, which have them in every language (the toolkit lacks
+  // isiZulu, isiXhosa and Afrikaans).
+  const localeText = {
+    previousMonth: tr('Previous month'),
+    nextMonth: tr('Next month'),
+    datePickerToolbarTitle: tr('Choose a day'),
+    calendarViewSwitchingButtonAriaLabel: (view: string) =>
+      view === 'year' ? tr('Show the days of the month') : tr('Show the years'),
+  };
   const first = dayjs(range.first).startOf('day');
   const last = dayjs(range.last).startOf('day');
   const [value, setValue] = useState<Dayjs>(() => {
@@ -93,13 +100,17 @@ function DatePickerOverlay({ handle, range }: { handle: OverlayHandle<Date | nul
       transitionDuration={reduceMotion ? 0 : undefined}
       slotProps={{
         transition: { onExited: handle.exited },
-        paper: { 'aria-label': labels.datePickerToolbarTitle },
+        paper: { 'aria-label': localeText.datePickerToolbarTitle },
       }}
       // On a narrow screen (large text) the dialog takes the width there is and the calendar shrinks its
       // days to fit.
       sx={{ '& .MuiDialog-paper': { m: 1, width: 'calc(100% - 16px)', maxWidth: 344 } }}
     >
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={calendarLocale(format)}>
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        adapterLocale={calendarLocale(format)}
+        localeText={localeText}
+      >
         <DateCalendar
           value={value}
           onChange={(picked: Dayjs | null) => {

@@ -3,16 +3,10 @@
 // as its `day` slot.
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import dayjs from 'dayjs';
-import type { AppFormat } from '../../services/language/app_format';
 import { useAppLanguage } from '../shell/app_language_scope';
-
-/** The full name of a day: its weekday and its date, as the interface language writes them. */
-export function fullDayName(format: AppFormat, date: Date): string {
-  return format.weekday(date) + ', ' + format.date(date);
-}
 
 export function NamedPickerDay(props: PickerDayProps) {
   const { format } = useAppLanguage();
   const date = dayjs(props.day as dayjs.ConfigType).toDate();
-  return <PickerDay {...props} aria-label={fullDayName(format, date)} />;
+  return <PickerDay {...props} aria-label={format.weekdayDate(date)} />;
 }

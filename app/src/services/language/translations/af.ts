@@ -375,6 +375,12 @@ export const afTranslations: Readonly<Record<string, string>> = {
   Income: 'Inkomste',
   Extra: 'Ekstra',
   Debt: 'Skuld',
+  // The calendar of the date picker
+  'Previous month': 'Vorige maand',
+  'Next month': 'Volgende maand',
+  'Choose a day': 'Kies ’n dag',
+  'Show the years': 'Wys die jare',
+  'Show the days of the month': 'Wys die dae van die maand',
   // Further texts the screens show
   'Velmor could not finish starting.': 'Velmor kon nie klaar begin nie.',
   'Try again': 'Probeer weer',

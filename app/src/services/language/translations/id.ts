@@ -374,6 +374,12 @@ export const idTranslations: Readonly<Record<string, string>> = {
   Income: 'Penghasilan',
   Extra: 'Tambahan',
   Debt: 'Utang',
+  // The calendar of the date picker
+  'Previous month': 'Bulan sebelumnya',
+  'Next month': 'Bulan berikutnya',
+  'Choose a day': 'Pilih tanggal',
+  'Show the years': 'Tampilkan tahun',
+  'Show the days of the month': 'Tampilkan tanggal dalam bulan',
   // Further texts the screens show
   'Velmor could not finish starting.': 'Velmor tidak dapat menyelesaikan proses awal.',
   'Try again': 'Coba lagi',

@@ -375,6 +375,12 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   Income: 'Inkomen',
   Extra: 'Extra',
   Debt: 'Schuld',
+  // The calendar of the date picker
+  'Previous month': 'Vorige maand',
+  'Next month': 'Volgende maand',
+  'Choose a day': 'Kies een dag',
+  'Show the years': 'Jaren tonen',
+  'Show the days of the month': 'Dagen van de maand tonen',
   // Further texts the screens show
   'Velmor could not finish starting.': 'Velmor kon niet volledig opstarten.',
   'Try again': 'Opnieuw proberen',

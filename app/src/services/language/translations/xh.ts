@@ -375,6 +375,12 @@ export const xhTranslations: Readonly<Record<string, string>> = {
   Income: 'Ingeniso',
   Extra: 'Eyongezelelweyo',
   Debt: 'Ityala',
+  // The calendar of the date picker
+  'Previous month': 'Inyanga edlulileyo',
+  'Next month': 'Inyanga ezayo',
+  'Choose a day': 'Khetha umhla',
+  'Show the years': 'Bonisa iminyaka',
+  'Show the days of the month': 'Bonisa iintsuku zenyanga',
   // Further texts the screens show
   'Velmor could not finish starting.': 'I-Velmor ayikwazanga ukugqiba ukuqalisa.',
   'Try again': 'Zama kwakhona',

@@ -378,6 +378,12 @@ export const zuTranslations: Readonly<Record<string, string>> = {
   Income: 'Imali engenayo',
   Extra: 'Eyengeziwe',
   Debt: 'Isikweletu',
+  // The calendar of the date picker
+  'Previous month': 'Inyanga edlule',
+  'Next month': 'Inyanga ezayo',
+  'Choose a day': 'Khetha usuku',
+  'Show the years': 'Bonisa iminyaka',
+  'Show the days of the month': 'Bonisa izinsuku zenyanga',
   // Further texts the screens show
   'Velmor could not finish starting.': 'I-Velmor ayikwazanga ukuqeda ukuqala.',
   'Try again': 'Zama futhi',
