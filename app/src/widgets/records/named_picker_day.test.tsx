@@ -34,8 +34,8 @@ function openPicker(language: AppLanguage): HTMLElement {
 describe('the date picker’s days', () => {
   it.each([
     [AppLanguage.english, 'Saturday, January 2, 2027', 'Sunday, January 31, 2027'],
-    [AppLanguage.dutch, 'zaterdag, 2 januari 2027', 'zondag, 31 januari 2027'],
-    [AppLanguage.afrikaans, 'Saterdag, 2 Januarie 2027', 'Sondag, 31 Januarie 2027'],
+    [AppLanguage.dutch, 'zaterdag 2 januari 2027', 'zondag 31 januari 2027'],
+    [AppLanguage.afrikaans, 'Saterdag 2 Januarie 2027', 'Sondag 31 Januarie 2027'],
   ])('are named by their full date in %s', (language, second, last) => {
     const picker = openPicker(language);
     const named = within(picker).getByRole('gridcell', { name: second, selected: true });
