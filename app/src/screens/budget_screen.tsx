@@ -276,7 +276,7 @@ export function BudgetScreen() {
               <BackIcon />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ color: '#ffffff', fontSize: 24, fontWeight: 800 }}>
+          <Typography component="h1" sx={{ minWidth: 0, color: '#ffffff', fontSize: 24, fontWeight: 800 }}>
             {tr(section === _BudgetSection.categories ? 'Category Budgets' : 'Record Spending')}
           </Typography>
         </div>

@@ -105,7 +105,11 @@ function buildDarkTheme(): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      // A field's label stands above its outline, on as many lines as it needs: a one-line label
+      // floating on the outline loses its end in a narrow field (large text, long isiXhosa and Dutch
+      // words). The outline therefore has no notch for it.
       MuiOutlinedInput: {
+        defaultProps: { notched: false },
         styleOverrides: {
           root: {
             backgroundColor: VelmorColors.fill,
@@ -122,7 +126,24 @@ function buildDarkTheme(): Theme {
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: VelmorColors.muted } },
+        defaultProps: { shrink: true },
+        styleOverrides: {
+          root: {
+            color: VelmorColors.muted,
+            position: 'relative',
+            transform: 'none',
+            maxWidth: '100%',
+            whiteSpace: 'normal',
+            overflow: 'visible',
+            textOverflow: 'clip',
+            overflowWrap: 'anywhere',
+            fontSize: 14,
+            lineHeight: 1.35,
+            padding: '0 4px',
+            marginBottom: 6,
+            pointerEvents: 'auto',
+          },
+        },
       },
       // Long words and large text: a chip's label and a drop-down's shown choice wrap rather than end in
       // an ellipsis that hides what they say.
@@ -137,6 +158,9 @@ function buildDarkTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          // A word longer than the button (isiXhosa, isiZulu, large text) breaks rather than run past
+          // it; the lines are centred.
+          root: { overflowWrap: 'anywhere', textAlign: 'center' },
           contained: {
             backgroundColor: white(0.13),
             color: VelmorColors.onDark,

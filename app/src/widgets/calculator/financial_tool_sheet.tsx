@@ -227,29 +227,47 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
                 'Uses the latest published reference rate. Bank/card rates may differ because of spreads and fees.',
               )}
             </Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <CurrencyChoice
-                label={trKey('From')}
-                value={pair.from}
-                codes={conversionCurrencies(currency)}
-                disabled={busy}
-                onChange={(from) => setPair((current) => ({ ...current, from }))}
-              />
-              <Button
-                variant="text"
-                disabled={busy}
-                onClick={() => setPair(({ from, to }) => ({ from: to, to: from }))}
-                sx={{ flex: 'none', color: VelmorColors.seed }}
+            {/* Side by side where there is room; one above the other, Swap between them, where there is not
+                (large text). */}
+            <Box sx={{ containerType: 'inline-size' }}>
+              <Box
+                sx={{
+                  display: 'flex',
+                  // The fields' outlines in line, and Swap beside their middle, whatever their labels.
+                  alignItems: 'flex-end',
+                  gap: 1,
+                  '& > .MuiTextField-root': { flex: 1, minWidth: 0 },
+                  '& > .MuiButton-root': { flex: 'none', mb: '10px' },
+                  '@container (max-width: 280px)': {
+                    flexDirection: 'column',
+                    alignItems: 'stretch',
+                    '& > .MuiButton-root': { alignSelf: 'center', mb: 0 },
+                  },
+                }}
               >
-                {tr('Swap')}
-              </Button>
-              <CurrencyChoice
-                label={trKey('To')}
-                value={pair.to}
-                codes={conversionCurrencies(currency)}
-                disabled={busy}
-                onChange={(to) => setPair((current) => ({ ...current, to }))}
-              />
+                <CurrencyChoice
+                  label={trKey('From')}
+                  value={pair.from}
+                  codes={conversionCurrencies(currency)}
+                  disabled={busy}
+                  onChange={(from) => setPair((current) => ({ ...current, from }))}
+                />
+                <Button
+                  variant="text"
+                  disabled={busy}
+                  onClick={() => setPair(({ from, to }) => ({ from: to, to: from }))}
+                  sx={{ color: VelmorColors.seed }}
+                >
+                  {tr('Swap')}
+                </Button>
+                <CurrencyChoice
+                  label={trKey('To')}
+                  value={pair.to}
+                  codes={conversionCurrencies(currency)}
+                  disabled={busy}
+                  onChange={(to) => setPair((current) => ({ ...current, to }))}
+                />
+              </Box>
             </Box>
           </>
         ) : null}

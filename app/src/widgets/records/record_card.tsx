@@ -71,6 +71,10 @@ export interface RecordCardProps {
 // A long name or line wraps, even inside a word, rather than lose its end (large text, narrow screens).
 const WRAPPED = { overflowWrap: 'break-word' } as const;
 
+// A tile this narrow (large text) gives its heading, line and badge the whole width, on a line of their
+// own under the icon and the menu: beside them, a badge would not fit even on a line of its own.
+const NARROW_TILE = '@container (max-width: 240px)';
+
 export function RecordCard({
   title,
   subtitle,
@@ -175,10 +179,16 @@ export function RecordCard({
           marginBottom: 14,
         }}
       >
-        <GlassPanel padding={16} borderRadius={22} accentColor={accentColor}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <GlassPanel
+          padding={16}
+          borderRadius={22}
+          accentColor={accentColor}
+          style={{ containerType: 'inline-size' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, [NARROW_TILE]: { flexWrap: 'wrap' } }}>
             <Box
               sx={{
+                [NARROW_TILE]: { mr: 'auto' },
                 flex: 'none',
                 width: 42,
                 height: 42,
@@ -194,7 +204,7 @@ export function RecordCard({
             </Box>
             <Box
               {...(tappableTile ? { role: 'button', tabIndex: 0, onKeyDown: openOnKey } : {})}
-              sx={{ flex: 1, minWidth: 0 }}
+              sx={{ flex: 1, minWidth: 0, [NARROW_TILE]: { order: 1, flexBasis: '100%' } }}
             >
               {badge === undefined ? (
                 heading({ color: titleColor, fontWeight: 800, fontSize: 16, ...WRAPPED })

@@ -33,6 +33,9 @@ export interface EditRecordOptions {
 type FormTexts = Record<string, string>;
 const nameAt = (index: number) => 'field' + index;
 
+/** The sheet's width below which its title takes a line of its own and the sheet scrolls as a whole. */
+const NARROW_SHEET = '@container (max-width: 240px)';
+
 export interface RecordEditorSheetProps extends EditRecordOptions {
   handle: OverlayHandle<boolean>;
   fields: readonly RecordField[];
@@ -184,13 +187,38 @@ export function RecordEditorSheet({
             event.preventDefault();
             void save();
           }}
-          sx={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(92dvh - 16px)' }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            maxHeight: 'calc(92dvh - 16px)',
+            // Whatever the fields leave no room for (a title on many lines) scrolls with the sheet.
+            overflowY: 'auto',
+            containerType: 'inline-size',
+          }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2.5, pt: 2, pb: 1 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.25,
+              px: 2.5,
+              pt: 2,
+              pb: 1,
+              // A narrow sheet (large text) gives the title a line of its own under the icon and Cancel.
+              [NARROW_SHEET]: { flexWrap: 'wrap', '& > span': { marginLeft: 'auto' } },
+            }}
+          >
             <EditNoteIcon sx={{ color: VelmorColors.accent }} />
             <Typography
               component="h2"
-              sx={{ flex: 1, minWidth: 0, fontSize: 21, fontWeight: 800, color: '#ffffff' }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 21,
+                fontWeight: 800,
+                color: '#ffffff',
+                [NARROW_SHEET]: { order: 1, flexBasis: '100%' },
+              }}
             >
               {tr(title)}
             </Typography>
@@ -207,7 +235,18 @@ export function RecordEditorSheet({
               </span>
             </Tooltip>
           </Box>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pt: 1, pb: 1 }}>
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              px: 2.5,
+              pt: 1,
+              pb: 1,
+              // A narrow sheet scrolls as a whole: the fields alone would get too little of its height.
+              [NARROW_SHEET]: { flex: 'none', overflowY: 'visible' },
+            }}
+          >
             {note === undefined ? null : (
               <Typography sx={{ color: VelmorColors.muted, fontSize: 14, mb: 2 }}>{tr(note)}</Typography>
             )}
@@ -249,16 +288,17 @@ export function RecordEditorSheet({
               </Typography>
             )}
           </Box>
-          <Box sx={{ display: 'flex', gap: 1.5, px: 2.5, pt: 1, pb: 2.5 }}>
+          {/* Side by side, or one above the other where both do not fit. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, px: 2.5, pt: 1, pb: 2.5 }}>
             <Button
               variant="outlined"
               disabled={saving}
               onClick={cancel}
-              sx={{ flex: 1, py: 1.5, borderRadius: '18px' }}
+              sx={{ flex: '1 1 7rem', py: 1.5, borderRadius: '18px' }}
             >
               {tr('Cancel')}
             </Button>
-            <Button type="submit" variant="contained" disabled={saving} sx={{ flex: 1 }}>
+            <Button type="submit" variant="contained" disabled={saving} sx={{ flex: '1 1 7rem' }}>
               {saving ? tr('Saving…') : tr('Save')}
             </Button>
           </Box>
