@@ -227,7 +227,17 @@ export function AccountsScreen() {
             <Typography sx={{ color: VelmorColors.accent, fontSize: 13, fontWeight: 700 }}>
               {tr('Debt overview')}
             </Typography>
-            <Typography component="h2" sx={{ mt: 0.75, color: '#ffffff', fontSize: 22, fontWeight: 800 }}>
+            <Typography
+              component="h2"
+              // Smaller on a narrow screen (large text), so that a long word keeps to its line.
+              sx={{
+                mt: 0.75,
+                color: '#ffffff',
+                fontSize: 22,
+                fontWeight: 800,
+                '@media (max-width: 300px)': { fontSize: 17 },
+              }}
+            >
               {accounts.length === 0
                 ? tr('No creditors added')
                 : trPlural(overview.active, {
