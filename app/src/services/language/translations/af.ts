@@ -423,7 +423,7 @@ export const afTranslations: Readonly<Record<string, string>> = {
   'Reset to unpaid on day (1–31)': 'Stel terug na onbetaal op dag (1–31)',
   'e.g. Vehicle Finance': 'bv. Voertuigfinansiering',
   Optional: 'Opsioneel',
-  '0.00': '0.00',
+  '0.00': '0,00',
   '0': '0',
   '1 - 31': '1 - 31',
   'Enter a day from 1 to 31': "Voer 'n dag van 1 tot 31 in",

@@ -422,7 +422,7 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Reset to unpaid on day (1–31)': 'Kembalikan ke belum lunas pada tanggal (1–31)',
   'e.g. Vehicle Finance': 'mis. Kredit Kendaraan',
   Optional: 'Opsional',
-  '0.00': '0.00',
+  '0.00': '0,00',
   '0': '0',
   '1 - 31': '1 - 31',
   'Enter a day from 1 to 31': 'Masukkan tanggal 1 sampai 31',

@@ -425,7 +425,7 @@ export const nlTranslations: Readonly<Record<string, string>> = {
   'Reset to unpaid on day (1–31)': 'Terugzetten naar onbetaald op dag (1–31)',
   'e.g. Vehicle Finance': 'bijv. autofinanciering',
   Optional: 'Optioneel',
-  '0.00': '0.00',
+  '0.00': '0,00',
   '0': '0',
   '1 - 31': '1 - 31',
   'Enter a day from 1 to 31': 'Voer een dag van 1 tot en met 31 in',
