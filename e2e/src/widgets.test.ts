@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 describe('shared building blocks', () => {
-  it('sets a long feature title on one ellipsised line, smaller when the header is narrow', async () => {
+  it('sets a long feature title whole, wrapping and smaller when the header is narrow', async () => {
     const measure = (testId: string) =>
       page
         .getByTestId(testId)
@@ -45,7 +45,6 @@ describe('shared building blocks', () => {
           const style = getComputedStyle(heading);
           return {
             fontSize: style.fontSize,
-            textOverflow: style.textOverflow,
             cut: heading.scrollWidth > heading.clientWidth,
             height: heading.getBoundingClientRect().height,
             lineHeight: parseFloat(style.lineHeight),
@@ -54,8 +53,9 @@ describe('shared building blocks', () => {
     const wide = await measure('wide');
     expect(wide).toMatchObject({ fontSize: '27px', cut: false });
     const narrow = await measure('narrow');
-    expect(narrow).toMatchObject({ fontSize: '24px', textOverflow: 'ellipsis', cut: true });
-    expect(narrow.height).toBeLessThan(narrow.lineHeight * 1.5);
+    // Nothing of it is cut off: it takes a second line instead.
+    expect(narrow).toMatchObject({ fontSize: '24px', cut: false });
+    expect(narrow.height).toBeGreaterThan(narrow.lineHeight * 1.5);
   });
 
   it.each([
