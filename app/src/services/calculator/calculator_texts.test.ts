@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from '../language/app_language';
-import { appFormatFor, createAppFormat } from '../language/app_format';
+import { appFormatFor } from '../language/app_format';
 import { loadTranslationTable, translatorFor } from '../language/translate';
 import {
   conversionText,
