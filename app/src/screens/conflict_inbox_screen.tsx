@@ -1,7 +1,7 @@
 // The conflict inbox: the records the last sync left for the user, conflicts apart from records held
 // back. A conflict opens its record's page, where the user chooses; a held-back record says why it waits
 // and can be hidden until it changes. The phone never settles anything by itself.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { InboxEntry } from '../services/sync/conflict_inbox';
 import { trKey } from '../services/language/translate';
@@ -17,6 +17,7 @@ import { useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { ConflictRecordScreen } from './conflict_record_screen';
+import { useMountedRef } from '../widgets/shell/use_mounted';
 
 export function ConflictInboxScreen() {
   const { tr } = useAppLanguage();
@@ -24,14 +25,7 @@ export function ConflictInboxScreen() {
   const navigator = useNavigator();
   const inbox = useServices().conflictInbox;
   const [entries, setEntries] = useState<readonly InboxEntry[]>([]);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const readRecords = useCallback(async () => {
     const loaded = await inbox.list(VelmorCloudAuth.requireVerifiedUser().id);

@@ -2,7 +2,7 @@
 // and the user's choice. A choice the inbox refuses (the desktop changed the record since) shows why and
 // the record as it now stands; a choice made closes the page.
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { trKey } from '../services/language/translate';
 import {
@@ -23,6 +23,7 @@ import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { useNavigator } from '../widgets/shell/navigator';
 import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
+import { useMountedRef } from '../widgets/shell/use_mounted';
 
 export const NO_DIFFERENCES = trKey('The two versions differ only in what links them to other records.');
 
@@ -39,14 +40,7 @@ export function ConflictRecordScreen({ entry: listed }: ConflictRecordScreenProp
   const [picks, setPicks] = useState<Record<string, Side> | null>(null);
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const differences = useMemo(() => shownDifferences(inbox, entry), [inbox, entry]);
   // Field by field needs fields to choose between.

@@ -36,6 +36,7 @@ import {
 import { useRecordListState } from '../widgets/records/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
 import { RefreshIcon } from '../widgets/velmor_icons';
+import { useMountedRef } from '../widgets/shell/use_mounted';
 
 /** How often the page asks for fresh quotes while it is open. */
 export const PRICE_REFRESH_MS = 60_000;
@@ -108,14 +109,7 @@ export function GoldAssetsScreen() {
   const [currency, setCurrencyState] = useState<string | null>(null);
   const currencyRef = useRef<string | null>(null);
   const refreshing = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const market = useMemo(() => {
     let prices: DesktopMarketPrices | null = null;

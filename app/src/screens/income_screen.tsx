@@ -3,7 +3,7 @@
 import { realText } from '../models/number_text';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import type { Income } from '../models/income';
 import { trKey } from '../services/language/translate';
@@ -36,6 +36,7 @@ import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
+import { useMountedRef } from '../widgets/shell/use_mounted';
 
 /** The income accent: mint green. */
 export const INCOME_ACCENT = '#5ee0b5';
@@ -69,14 +70,7 @@ export function IncomeScreen() {
   const [receivedIds, setReceivedIds] = useState<ReadonlySet<number>>(new Set());
   const [query, setQuery] = useState('');
   const [order, setOrder] = useState<RecordOrder>('newest');
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const readRecords = useCallback(async () => {
     const userId = VelmorCloudAuth.requireVerifiedUser().id;

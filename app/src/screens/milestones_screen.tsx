@@ -4,7 +4,7 @@ import { realText } from '../models/number_text';
 import { useServices } from '../widgets/shell/platform_scope';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { localDateText } from '../models/local_date';
 import type { Milestone } from '../models/milestone';
@@ -29,6 +29,7 @@ import {
 } from '../widgets/records/record_editor';
 import { useRecordListState } from '../widgets/records/record_list_state';
 import { VelmorBackground } from '../widgets/velmor_background';
+import { useMountedRef } from '../widgets/shell/use_mounted';
 
 export const MILESTONE_ACCENT = cssColor(0xffb8a4ff);
 export const NEW_MILESTONE_TARGET = '25000';
@@ -52,14 +53,7 @@ export function MilestonesScreen() {
   const overlays = useOverlayHost();
   const store = useServices().milestoneStore;
   const [milestones, setMilestones] = useState<readonly Milestone[]>([]);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const readRecords = useCallback(async () => {
     const user = VelmorCloudAuth.requireVerifiedUser();

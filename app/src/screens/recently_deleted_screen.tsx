@@ -2,7 +2,7 @@
 // "Restore". A restored record comes back as a new record (with what was deleted together with it) and
 // syncs like one made here; a record that cannot come back says why.
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { VelmorCloudAuth } from '../core/cloud/velmor_cloud_auth';
 import { trKey } from '../services/language/translate';
 import { InboxRefusal } from '../services/sync/conflict_inbox';
@@ -17,6 +17,7 @@ import { useAppLanguage } from '../widgets/shell/app_language_scope';
 import { useOverlayHost } from '../widgets/shell/overlay_host';
 import { useServices } from '../widgets/shell/platform_scope';
 import { VelmorBackground } from '../widgets/velmor_background';
+import { useMountedRef } from '../widgets/shell/use_mounted';
 
 export interface RecentlyDeletedScreenProps {
   /** Called after a record came back, so that the pages underneath read their records again. */
@@ -30,14 +31,7 @@ export function RecentlyDeletedScreen({ onRestored }: RecentlyDeletedScreenProps
   const [records, setRecords] = useState<readonly DeletedRecord[]>([]);
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const readRecords = useCallback(async () => {
     const loaded = await deleted.list(VelmorCloudAuth.requireVerifiedUser().id);

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import {
   FINANCIAL_TOOL_DEFAULTS,
@@ -37,6 +37,7 @@ import {
   ToolChoice,
   type FinancialToolFieldName,
 } from './financial_tool_fields';
+import { useMountedRef } from '../shell/use_mounted';
 
 interface ToolLook {
   readonly title: string;
@@ -94,14 +95,7 @@ export function FinancialTool({ tool, currency, rates }: FinancialToolProps) {
   const [result, setResult] = useState<{ text: ToolText }>(() => ({ text: plainToolText(RESULT_PROMPT) }));
   const show = (text: ToolText) => setResult({ text });
   const busyRef = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const check = (options: { vatRate?: boolean } = {}) => ({
     validate: (text: string) => fieldCheck(text, options) ?? true,
