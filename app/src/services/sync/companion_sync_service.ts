@@ -136,12 +136,12 @@ export class CompanionSyncService {
       this._memory = { database, userId, counters: now, states: reading.states };
     }
     const report: SyncReport = {
-      applied: merged.applied,
+      applied: merged.applied + (downloaded.streamed ?? 0),
       uploaded,
       conflicts: issues.count('conflict'),
       heldBack: issues.count('held'),
       downloaded: downloaded.read,
-      full: downloaded.full,
+      full: downloaded.full || downloaded.streamed !== undefined,
     };
     this._lastReport = report;
     return report;

@@ -54,6 +54,16 @@ export interface LocalState {
   settled: Map<string, SyncRecord>;
 }
 
+/** Every synchronised table holding nothing. */
+export function emptyLocalStates(): Map<SynchronizedTable, LocalState> {
+  return new Map(
+    SYNCHRONIZED_TABLES.map((table) => [
+      table,
+      { rows: new Map(), tombstones: new Set(), baselines: new Map(), json: new Map(), settled: new Map() },
+    ]),
+  );
+}
+
 /** Every synchronised table as the phone holds it, with the change counters of that moment. */
 export interface LocalReading {
   states: Map<SynchronizedTable, LocalState>;

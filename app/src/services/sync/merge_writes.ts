@@ -50,6 +50,7 @@ export interface LiveWrites extends MergeWrites {
  * each instead of one per statement) that run on over table ends until a table needs the ids of parents in
  * the batch still waiting; each batch carries the baselines of the rows the one before wrote. A record
  * that cannot be written fails the merge at the same place as if they had been written one by one.
+ * `known`: the parents' ids and the tables' columns when the caller has read them already.
  */
 export async function writeLiveRecords(
   txn: DatabaseExecutor,
@@ -58,11 +59,12 @@ export async function writeLiveRecords(
   states: Map<SynchronizedTable, LocalState>,
   issues: SyncIssues,
   revisionOf: (table: string, syncId: string) => number | null = () => null,
+  known: { parentIds?: ParentIds; columns?: Map<SynchronizedTable, TableColumns> } = {},
 ): Promise<LiveWrites> {
-  const parentIds = new ParentIds(txn, userId);
+  const parentIds = known.parentIds ?? new ParentIds(txn, userId);
   const live = applied.filter((entry) => !isTombstone(entry.plaintext));
   const liveTables = [...new Set(live.map((entry) => entry.table))];
-  const columnsOf = await columnsOfTables(txn, liveTables);
+  const columnsOf = known.columns ?? (await columnsOfTables(txn, liveTables));
   await parentIds.load(liveTables.flatMap(parentTablesOf));
   let baselines: SqlStatement[] = [];
   const written: WrittenRecord[] = [];
@@ -189,7 +191,7 @@ function refusalOf(error: unknown): string {
 }
 
 /** The column names of a table, and those a new row must be given (NOT NULL without a default). */
-interface TableColumns {
+export interface TableColumns {
   names: Set<string>;
   required: string[];
 }

@@ -11,6 +11,7 @@ import {
 } from '../../core/synchronized_tables';
 import type { SyncProgress } from './sync_progress';
 import { DownloadPages, type KeptDownload, type KeptTable } from './sync_pages';
+import { holdsNothingOf, PageWriter } from './sync_page_writer';
 import type { ChangeCursor, CloudRecords, CloudView, EncryptedRecordStore, SyncRecord } from './sync_records';
 
 /** A full download runs at least this often. */
@@ -137,6 +138,22 @@ export async function download(
   }
   const pages = database && cloud.selectPage ? new DownloadPages(database, cloud, userId, keyCheck) : null;
   const kept = await pages?.resume();
+  // Into a phone that holds nothing of the user's, the pages are written as they come; a download that
+  // kept its pages whole goes on keeping them.
+  const writes =
+    database && pages && (kept ? kept.written || kept.tables.size === 0 : true)
+      ? kept?.written || (await holdsNothingOf(database, userId))
+      : false;
+  const writer = writes
+    ? new PageWriter(
+        database!,
+        cloud,
+        userId,
+        pages!,
+        [...(kept?.tables ?? [])].filter(([, table]) => table.complete).map(([name]) => name),
+        checkAccount,
+      )
+    : null;
   const progress = new DownloadProgress(onProgress, cloud, null);
   try {
     // Everything written by a transaction below this bound is in the full download that follows (or has
@@ -148,7 +165,7 @@ export async function download(
       checkAccount();
       await pages?.start(bound);
     }
-    const full = await fullDownload(cloud, userId, checkAccount, progress, pages, kept ?? null);
+    const full = await fullDownload(cloud, userId, checkAccount, progress, pages, kept ?? null, writer);
     return {
       ...full,
       next: { cursor: { xact: bound, position: 0 }, keyCheck, fullAt: now.toISOString() },
@@ -201,11 +218,13 @@ async function fullDownload(
   progress: DownloadProgress,
   pages: DownloadPages | null = null,
   kept: KeptDownload | null = null,
+  writer: PageWriter | null = null,
 ): Promise<CloudView & { read: number }> {
   const downloads = SYNCHRONIZED_TABLES.map((table) =>
-    readTable(cloud, table, progress, pages, kept?.tables.get(table) ?? null),
+    readTable(cloud, table, progress, pages, kept?.tables.get(table) ?? null, writer),
   );
-  for (const pending of downloads) pending.catch(() => undefined);
+  // A table that fails stops the writing: no page waits for parents that will not come.
+  for (const pending of downloads) pending.catch((error: unknown) => writer?.fail(error));
   try {
     const records: CloudRecords = new Map();
     let read = 0;
@@ -213,14 +232,16 @@ async function fullDownload(
       const found = await downloads[index]!;
       checkAccount();
       const byId = new Map<string, SyncRecord>();
-      for (const record of found) {
+      for (const record of found.records) {
         const syncId = identityOf(record, userId);
         if (byId.has(syncId)) throw new StateError('Duplicate cloud identity.');
         byId.set(syncId, record);
       }
       records.set(table, byId);
-      read += found.length;
+      read += found.read;
     }
+    // Written as they came, only the records that could not be are left for the merge to decide.
+    if (writer) return { records, full: false, absent: new Set(), read, streamed: writer.written };
     return { records, full: true, absent: new Set(), read };
   } catch (error) {
     await Promise.allSettled(downloads);
@@ -230,7 +251,8 @@ async function fullDownload(
 
 /**
  * A table's records, page after page where the store reads by page, going on after the pages kept; each
- * page counts as it comes and is kept while the next one is on its way.
+ * page counts as it comes and is kept (or written, by `writer`) while the next one is on its way. With a
+ * writer, the records given are only those it could not write; `read` counts every one.
  */
 async function readTable(
   cloud: EncryptedRecordStore,
@@ -238,27 +260,37 @@ async function readTable(
   progress: DownloadProgress,
   pages: DownloadPages | null,
   kept: KeptTable | null,
-): Promise<SyncRecord[]> {
+  writer: PageWriter | null,
+): Promise<{ records: SyncRecord[]; read: number }> {
   if (!cloud.selectPage) {
     const records = await cloud.select(table);
     progress.add(records.length);
-    return records;
+    return { records, read: records.length };
   }
   const records: SyncRecord[] = kept ? kept.records : [];
-  progress.add(records.length);
-  if (kept?.complete) return records;
+  let read = kept ? kept.read : 0;
+  progress.add(read);
+  if (kept?.complete) return { records, read };
   let keeping: Promise<void> = Promise.resolve();
   try {
     for (let after = kept?.last ?? null, index = kept?.pages ?? 0; ; index++) {
       const page = await cloud.selectPage(table, after);
-      for (const record of page.records) records.push(record);
+      read += page.records.length;
       progress.add(page.records.length);
-      if (pages) {
-        const previous = keeping;
-        keeping = previous.then(() => pages.keep(table, index, page));
-        keeping.catch(() => undefined); // awaited below
+      if (writer) {
+        // One page is written while the next is read, never more: the pages in memory stay two.
+        await keeping;
+        keeping = writer.write(table, index, page).then((rest) => void records.push(...rest));
+        keeping.catch(() => undefined); // awaited above or below
+      } else {
+        for (const record of page.records) records.push(record);
+        if (pages) {
+          const previous = keeping;
+          keeping = previous.then(() => pages.keep(table, index, page));
+          keeping.catch(() => undefined); // awaited below
+        }
       }
-      if (page.complete) return records;
+      if (page.complete) return { records, read };
       after = page.last;
     }
   } finally {

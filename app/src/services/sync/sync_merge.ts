@@ -85,7 +85,7 @@ export async function syncMerge(
   const statements = revisionStatements(userId, view, reading.states, written, revisionOf);
   if (cursor) statements.push(cursorStatement(userId, cursor));
   // The kept pages of a full download have served.
-  if (view.full) statements.push(...dropKeptPages(userId));
+  if (view.full || view.streamed !== undefined) statements.push(...dropKeptPages(userId));
   statements.push(...agreedMarkStatements(userId, written), { sql: 'DELETE FROM companion_sync_merging' });
   await runInBatches(txn, statements);
   // The inbox is the merge's own write: the reading stays good with the counters of now.

@@ -2,15 +2,21 @@
 // app closed, the network lost, the process killed) goes on from the last page kept instead of starting
 // over. With them is kept the bound the download's cursor starts from, read before its first page: a
 // record changed after its page was kept lies above that bound, and the next download of changes reads it.
-// The pages go in the merge's transaction (see `sync_merge.ts`), and when the account key is another.
+// The pages go in the merge's transaction (see `sync_merge.ts`), and when the account key is another. A
+// first download into a phone that holds nothing writes its pages into the tables as they come instead
+// (`sync_page_writer.ts`) and keeps of each only where it ended and the records it could not write.
 import type { SqlStatement, VelmorDb } from '../../core/database/velmor_database';
 import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../../core/synchronized_tables';
 import { deepFreeze } from './sync_json';
 import type { EncryptedRecordStore, RecordPage, SyncRecord } from './sync_records';
 
-/** What is kept of one table: its records so far, where the next page starts, and whether it is all. */
+/**
+ * What is kept of one table: its records so far (of pages written into the table as they came, only those
+ * that could not be), how many records its pages held, where the next page starts, and whether it is all.
+ */
 export interface KeptTable {
   records: SyncRecord[];
+  read: number;
   pages: number;
   last: string | null;
   complete: boolean;
@@ -19,6 +25,16 @@ export interface KeptTable {
 export interface KeptDownload {
   bound: number;
   tables: Map<SynchronizedTable, KeptTable>;
+  /** Whether the pages were written into the tables as they came (`sync_page_writer.ts`). */
+  written: boolean;
+}
+
+/** A kept page as stored: its records with their revisions (see `KeptTable` for `written`). */
+interface StoredPage {
+  records: SyncRecord[];
+  revisions: Array<number | null>;
+  read?: number;
+  written?: boolean;
 }
 
 /** Drops every kept page of the user: the merge they fed has committed. */
@@ -55,6 +71,7 @@ export class DownloadPages {
       return null;
     }
     const tables = new Map<SynchronizedTable, KeptTable>();
+    let written = false;
     const rows = await this.db.rawQuery(
       'SELECT table_name, page, last_sync_id, complete, records FROM companion_sync_pages ' +
         'WHERE user_id=? ORDER BY table_name, page',
@@ -64,13 +81,13 @@ export class DownloadPages {
       const table = String(row.table_name) as SynchronizedTable;
       if (!SYNCHRONIZED_TABLES.includes(table)) continue;
       let kept = tables.get(table);
-      if (!kept) tables.set(table, (kept = { records: [], pages: 0, last: null, complete: false }));
+      if (!kept) tables.set(table, (kept = { records: [], read: 0, pages: 0, last: null, complete: false }));
       // Pages are kept in order, each only after the one before: a gap cannot be.
       if (Number(row.page) !== kept.pages) continue;
-      const { records, revisions } = JSON.parse(String(row.records)) as {
-        records: SyncRecord[];
-        revisions: Array<number | null>;
-      };
+      const stored = JSON.parse(String(row.records)) as StoredPage;
+      const { records, revisions } = stored;
+      written ||= stored.written === true;
+      kept.read += stored.read ?? records.length;
       records.forEach((record, i) => {
         kept.records.push(deepFreeze(record));
         const revision = revisions[i];
@@ -81,7 +98,7 @@ export class DownloadPages {
       kept.last = typeof row.last_sync_id === 'string' ? row.last_sync_id : null;
       kept.complete = row.complete === 1;
     }
-    return { bound: Number(download.bound), tables };
+    return { bound: Number(download.bound), tables, written };
   }
 
   /** A new full download starts from `bound`. */
@@ -97,17 +114,27 @@ export class DownloadPages {
 
   /** Keeps one page of a table, with each record's revision as the store read it. */
   async keep(table: SynchronizedTable, index: number, page: RecordPage): Promise<void> {
-    const revisions = page.records.map(
-      (record) => this.cloud.revisionOf?.(table, String(record.sync_id)) ?? null,
-    );
-    const kept = JSON.stringify({ records: page.records, revisions });
-    await this.db.batch([
-      {
-        sql:
-          'INSERT OR REPLACE INTO companion_sync_pages (user_id, table_name, page, last_sync_id, complete, records) ' +
-          'VALUES (?, ?, ?, ?, ?, ?)',
-        args: [this.userId, table, index, page.last, page.complete ? 1 : 0, kept],
-      },
-    ]);
+    await this.db.batch([this.keepStatement(table, index, page, page.records, false)]);
+  }
+
+  /**
+   * The statement that keeps a page: `records` are the page's records, or of a page `written` into its
+   * table, the ones that were not.
+   */
+  keepStatement(
+    table: SynchronizedTable,
+    index: number,
+    page: RecordPage,
+    records: readonly SyncRecord[],
+    written: boolean,
+  ): SqlStatement {
+    const revisions = records.map((record) => this.cloud.revisionOf?.(table, String(record.sync_id)) ?? null);
+    const stored: StoredPage = { records: [...records], revisions, read: page.records.length, written };
+    return {
+      sql:
+        'INSERT OR REPLACE INTO companion_sync_pages (user_id, table_name, page, last_sync_id, complete, records) ' +
+        'VALUES (?, ?, ?, ?, ?, ?)',
+      args: [this.userId, table, index, page.last, page.complete ? 1 : 0, JSON.stringify(stored)],
+    };
   }
 }

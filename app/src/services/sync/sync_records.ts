@@ -54,6 +54,12 @@ export interface CloudView {
   full: boolean;
   /** "table|sync id" of records the cloud was found not to hold, still so unless they changed. */
   absent: Set<string>;
+  /**
+   * Records of a full download into a phone that held nothing, written by the download itself as they
+   * came (`sync_page_writer.ts`); the view then holds only those it could not write, and is merged as a
+   * download of changes.
+   */
+  streamed?: number;
 }
 
 /** A cloud version the merge takes over: a live record to write or a tombstone to apply. */

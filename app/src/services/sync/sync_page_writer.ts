@@ -1,0 +1,154 @@
+// The first full download into a phone that holds none of the user's records is written as it arrives:
+// each page goes into its table with its baselines, in a transaction of its own that also keeps the page
+// (`sync_pages.ts`), while the next pages are on their way. Nothing is held in memory but the pages in
+// hand, and a download cut off anywhere goes on after the last page written. With nothing on the phone,
+// every cloud version is taken over as it is (there is no local version to weigh it against), which is what
+// the merge would decide; a record that cannot be stored is not written but handed on, and the merge that
+// follows the download decides it again with the inbox and holds it back there, with its children.
+import type { VelmorDb } from '../../core/database/velmor_database';
+import { StateError } from '../../core/errors';
+import { SYNCHRONIZED_TABLES, type SynchronizedTable } from '../../core/synchronized_tables';
+import { emptyLocalStates } from './local_sync_state';
+import { applyCloudDeletions, columnsOfTables, writeLiveRecords, type TableColumns } from './merge_writes';
+import { SyncIssues } from './sync_issues';
+import type { DownloadPages } from './sync_pages';
+import type { EncryptedRecordStore, RecordPage, SyncRecord } from './sync_records';
+import { ParentIds, parentTablesOf } from './sync_relations';
+
+export class PageWriter {
+  /** Records written (live ones and deletions). */
+  written = 0;
+  private readonly complete = new Set<SynchronizedTable>();
+  private readonly waiting = new Map<
+    SynchronizedTable,
+    Array<{ resolve(): void; reject(e: unknown): void }>
+  >();
+  private failure: { error: unknown } | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Only to hold a child back with its parent within this download; the merge lists them. */
+  private readonly issues = new SyncIssues();
+  private readonly parentIds: ParentIds;
+  private readonly seen = new Map<SynchronizedTable, Set<string>>();
+  private columns: Map<SynchronizedTable, TableColumns> | null = null;
+
+  constructor(
+    private readonly db: VelmorDb,
+    private readonly cloud: EncryptedRecordStore,
+    private readonly userId: string,
+    private readonly pages: DownloadPages,
+    /** Tables whose every page was written before (a download going on). */
+    completeBefore: Iterable<SynchronizedTable>,
+    private readonly checkAccount: () => void,
+  ) {
+    this.parentIds = new ParentIds(db, userId);
+    for (const table of completeBefore) this.complete.add(table);
+  }
+
+  /**
+   * Writes one page of a table once its parent tables are written whole; gives the page's records that
+   * were not written (to be decided by the merge). Pages are written one at a time, in the order they are
+   * ready.
+   */
+  async write(table: SynchronizedTable, index: number, page: RecordPage): Promise<SyncRecord[]> {
+    await this.parentsWritten(table);
+    const run = this.queue.then(() => this.writePage(table, index, page));
+    this.queue = run.catch(() => undefined);
+    try {
+      const rest = await run;
+      if (page.complete) this.tableWritten(table);
+      return rest;
+    } catch (error) {
+      this.fail(error);
+      throw error;
+    }
+  }
+
+  /**
+   * A table's download failed: every page waiting for parents fails with the error (they may never come).
+   * Pages in hand whose parents are written are still written, so that more is kept for the next sync.
+   */
+  fail(error: unknown): void {
+    this.failure ??= { error };
+    for (const waiters of this.waiting.values()) for (const waiter of waiters) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  private parentsWritten(table: SynchronizedTable): Promise<void> {
+    const parent = parentTablesOf(table).find((p) => !this.complete.has(p));
+    if (!parent) return Promise.resolve();
+    if (this.failure) return Promise.reject(this.failure.error);
+    return new Promise<void>((resolve, reject) => {
+      let waiters = this.waiting.get(parent);
+      if (!waiters) this.waiting.set(parent, (waiters = []));
+      waiters.push({ resolve, reject });
+    }).then(() => this.parentsWritten(table));
+  }
+
+  private tableWritten(table: SynchronizedTable): void {
+    this.complete.add(table);
+    const waiters = this.waiting.get(table) ?? [];
+    this.waiting.delete(table);
+    for (const waiter of waiters) waiter.resolve();
+  }
+
+  private async writePage(table: SynchronizedTable, index: number, page: RecordPage): Promise<SyncRecord[]> {
+    this.checkAccount();
+    let seen = this.seen.get(table);
+    if (!seen) this.seen.set(table, (seen = new Set()));
+    const applied = page.records.map((plaintext) => {
+      const syncId = plaintext.sync_id;
+      if (plaintext.user_id !== this.userId || typeof syncId !== 'string' || syncId === '') {
+        throw new StateError('Cloud record ownership or identity mismatch.');
+      }
+      if (seen.has(syncId)) throw new StateError('Duplicate cloud identity.');
+      seen.add(syncId);
+      return { table, syncId, plaintext };
+    });
+    // The parents are all written by now: their ids are read once, outside the page's transaction.
+    const parents = parentTablesOf(table);
+    await this.parentIds.load(parents);
+    const columns = (this.columns ??= await columnsOfTables(this.db, SYNCHRONIZED_TABLES));
+    const revisionOf = (t: string, syncId: string) => this.cloud.revisionOf?.(t, syncId) ?? null;
+    const rest: SyncRecord[] = [];
+    const written = await this.db.transaction(async (txn) => {
+      // As in the merge: rows written with their baselines are no change of the phone's.
+      await txn.batch([{ sql: 'INSERT OR REPLACE INTO companion_sync_merging (id) VALUES (1)' }]);
+      const live = await writeLiveRecords(
+        txn,
+        this.userId,
+        applied,
+        emptyLocalStates(),
+        this.issues,
+        revisionOf,
+        {
+          parentIds: this.parentIds,
+          columns,
+        },
+      );
+      const { written } = await applyCloudDeletions(txn, this.userId, applied, live, revisionOf);
+      for (const { syncId, plaintext } of applied) if (this.issues.has(table, syncId)) rest.push(plaintext);
+      await txn.batch([
+        this.pages.keepStatement(table, index, page, rest, true),
+        { sql: 'DELETE FROM companion_sync_merging' },
+      ]);
+      return written.length;
+    });
+    this.written += written;
+    return rest;
+  }
+}
+
+/** Whether the phone holds nothing of the user's that a sync could weigh: then the first download is written as it arrives. */
+export async function holdsNothingOf(db: VelmorDb, userId: string): Promise<boolean> {
+  const tables = [
+    ...SYNCHRONIZED_TABLES,
+    'companion_sync_state',
+    'sync_deletions',
+    'companion_sync_inbox',
+    'companion_sync_outbox',
+  ];
+  const results = await db.batch(
+    tables.map((table) => ({ sql: `SELECT 1 FROM ${table} WHERE user_id=? LIMIT 1`, args: [userId] })),
+  );
+  return results.every((result) => result.rows.length === 0);
+}
