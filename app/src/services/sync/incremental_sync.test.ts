@@ -7,6 +7,7 @@ import type { TestCloud } from '@velmor/cloud/test_cloud';
 import {
   changesReadable,
   countingFetch,
+  desktopCreditor,
   desktopExpense,
   liveCloudRecords,
   localRows,
@@ -137,8 +138,27 @@ describe('what an incremental sync reads', () => {
     expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ full: false, conflicts: 1 });
   });
 
+  it('reads everything as a first download into a phone that still holds nothing, then only changes', async () => {
+    s = await startSyncScenario(cloud);
+    expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ full: true, downloaded: 0 });
+    const records = [0, 1, 2].map((amount) => desktopExpense(s.userId, { amount }));
+    for (const record of records) await s.desktop.push('expenses', record);
+    expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({
+      full: true,
+      downloaded: 3,
+      applied: 3,
+      uploaded: 0,
+    });
+    await s.desktop.edit('expenses', String(records[1]!.sync_id), { amount: 9 });
+    await changesReadable(s);
+    expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ full: false, downloaded: 1 });
+    const [phone, inCloud] = await phoneAndCloud();
+    expect(phone).toEqual(inCloud);
+  });
+
   it('does not move the cursor when the merge fails, and reads the same changes again', async () => {
     s = await startSyncScenario(cloud);
+    await s.desktop.push('accounts', desktopCreditor(s.userId));
     await s.phone.sync();
     const [before] = await s.db.rawQuery('SELECT change_xact, change_position FROM companion_sync_cursor');
     const record = desktopExpense(s.userId);

@@ -1,7 +1,8 @@
 // The sync's download: every record (the first time, under another account key, when the cloud went back
-// behind the cursor, and at least once a day to find records that vanished from the cloud), or else only
-// the changes since the user's cursor, page after page in cursor order. The cursor read here is stored by
-// the merge, in its transaction, so a sync that fails never moves it.
+// behind the cursor, into a phone that holds none of the user's records, and at least once a day to find
+// records that vanished from the cloud), or else only the changes since the user's cursor, page after page
+// in cursor order. The cursor read here is stored by the merge, in its transaction, so a sync that fails
+// never moves it.
 import { StateError } from '../../core/errors';
 import type { DatabaseExecutor, SqlStatement, VelmorDb } from '../../core/database/velmor_database';
 import {
@@ -121,10 +122,13 @@ export async function download(
     }
   }
   const keyCheck = cloud.keyCheck ?? '';
+  // A phone that holds nothing of the user's (linked before the desktop's records came up, say) reads them
+  // all as a first download, written as it comes, rather than as changes held until the merge.
   const due =
     stored === null ||
     stored.keyCheck !== keyCheck ||
-    !(now.getTime() - Date.parse(stored.fullAt) < FULL_CHECK_MS);
+    !(now.getTime() - Date.parse(stored.fullAt) < FULL_CHECK_MS) ||
+    (database !== undefined && cloud.selectPage !== undefined && (await holdsNothingOf(database, userId)));
   if (!due) {
     const progress = new DownloadProgress(onProgress, cloud, stored.cursor);
     let found: Awaited<ReturnType<typeof changesSince>>;

@@ -15,6 +15,14 @@ import type { DownloadPages } from './sync_pages';
 import type { EncryptedRecordStore, RecordPage, SyncRecord } from './sync_records';
 import { ParentIds, parentTablesOf } from './sync_relations';
 
+interface ReadyPage {
+  table: SynchronizedTable;
+  index: number;
+  page: RecordPage;
+  resolve(rest: SyncRecord[]): void;
+  reject(error: unknown): void;
+}
+
 export class PageWriter {
   /** Records written (live ones and deletions). */
   written = 0;
@@ -24,7 +32,8 @@ export class PageWriter {
     Array<{ resolve(): void; reject(e: unknown): void }>
   >();
   private failure: { error: unknown } | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private ready: ReadyPage[] = [];
+  private writing = false;
   /** Only to hold a child back with its parent within this download; the merge lists them. */
   private readonly issues = new SyncIssues();
   private readonly parentIds: ParentIds;
@@ -46,15 +55,16 @@ export class PageWriter {
 
   /**
    * Writes one page of a table once its parent tables are written whole; gives the page's records that
-   * were not written (to be decided by the merge). Pages are written one at a time, in the order they are
-   * ready.
+   * were not written (to be decided by the merge). The pages ready while one transaction runs go together
+   * in the next, in the order they became ready.
    */
   async write(table: SynchronizedTable, index: number, page: RecordPage): Promise<SyncRecord[]> {
     await this.parentsWritten(table);
-    const run = this.queue.then(() => this.writePage(table, index, page));
-    this.queue = run.catch(() => undefined);
     try {
-      const rest = await run;
+      const rest = await new Promise<SyncRecord[]>((resolve, reject) => {
+        this.ready.push({ table, index, page, resolve, reject });
+        void this.writeReady();
+      });
       if (page.complete) this.tableWritten(table);
       return rest;
     } catch (error) {
@@ -91,32 +101,52 @@ export class PageWriter {
     for (const waiter of waiters) waiter.resolve();
   }
 
-  private async writePage(table: SynchronizedTable, index: number, page: RecordPage): Promise<SyncRecord[]> {
-    this.checkAccount();
-    let seen = this.seen.get(table);
-    if (!seen) this.seen.set(table, (seen = new Set()));
-    const applied = page.records.map((plaintext) => {
-      const syncId = plaintext.sync_id;
-      if (plaintext.user_id !== this.userId || typeof syncId !== 'string' || syncId === '') {
-        throw new StateError('Cloud record ownership or identity mismatch.');
+  private async writeReady(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.ready.length > 0) {
+        const pages = this.ready;
+        this.ready = [];
+        try {
+          const rests = await this.writePages(pages);
+          pages.forEach((ready, i) => ready.resolve(rests[i]!));
+        } catch (error) {
+          for (const ready of pages) ready.reject(error);
+        }
       }
-      if (seen.has(syncId)) throw new StateError('Duplicate cloud identity.');
-      seen.add(syncId);
-      return { table, syncId, plaintext };
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async writePages(pages: readonly ReadyPage[]): Promise<SyncRecord[][]> {
+    this.checkAccount();
+    const applied = pages.map(({ table, page }) => {
+      let seen = this.seen.get(table);
+      if (!seen) this.seen.set(table, (seen = new Set()));
+      return page.records.map((plaintext) => {
+        const syncId = plaintext.sync_id;
+        if (plaintext.user_id !== this.userId || typeof syncId !== 'string' || syncId === '') {
+          throw new StateError('Cloud record ownership or identity mismatch.');
+        }
+        if (seen.has(syncId)) throw new StateError('Duplicate cloud identity.');
+        seen.add(syncId);
+        return { table, syncId, plaintext };
+      });
     });
-    // The parents are all written by now: their ids are read once, outside the page's transaction.
-    const parents = parentTablesOf(table);
-    await this.parentIds.load(parents);
+    // The parents are all written by now: their ids are read once, outside the transaction.
+    await this.parentIds.load(pages.flatMap(({ table }) => parentTablesOf(table)));
     const columns = (this.columns ??= await columnsOfTables(this.db, SYNCHRONIZED_TABLES));
     const revisionOf = (t: string, syncId: string) => this.cloud.revisionOf?.(t, syncId) ?? null;
-    const rest: SyncRecord[] = [];
-    const written = await this.db.transaction(async (txn) => {
+    const all = applied.flat();
+    const done = await this.db.transaction(async (txn) => {
       // As in the merge: rows written with their baselines are no change of the phone's.
       await txn.batch([{ sql: 'INSERT OR REPLACE INTO companion_sync_merging (id) VALUES (1)' }]);
       const live = await writeLiveRecords(
         txn,
         this.userId,
-        applied,
+        all,
         emptyLocalStates(),
         this.issues,
         revisionOf,
@@ -125,16 +155,20 @@ export class PageWriter {
           columns,
         },
       );
-      const { written } = await applyCloudDeletions(txn, this.userId, applied, live, revisionOf);
-      for (const { syncId, plaintext } of applied) if (this.issues.has(table, syncId)) rest.push(plaintext);
+      const { written } = await applyCloudDeletions(txn, this.userId, all, live, revisionOf);
+      const rests = applied.map((records) =>
+        records.filter(({ table, syncId }) => this.issues.has(table, syncId)).map((r) => r.plaintext),
+      );
       await txn.batch([
-        this.pages.keepStatement(table, index, page, rest, true),
+        ...pages.map(({ table, index, page }, i) =>
+          this.pages.keepStatement(table, index, page, rests[i]!, true),
+        ),
         { sql: 'DELETE FROM companion_sync_merging' },
       ]);
-      return written.length;
+      return { rests, written: written.length };
     });
-    this.written += written;
-    return rest;
+    this.written += done.written;
+    return done.rests;
   }
 }
 
