@@ -143,6 +143,8 @@ describe('what an incremental sync reads', () => {
     expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ full: true, downloaded: 0 });
     const records = [0, 1, 2].map((amount) => desktopExpense(s.userId, { amount }));
     for (const record of records) await s.desktop.push('expenses', record);
+    // The cursor then starts above them, even where another writer on a shared server held the bound back.
+    await changesReadable(s);
     expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({
       full: true,
       downloaded: 3,
@@ -159,6 +161,7 @@ describe('what an incremental sync reads', () => {
   it('does not move the cursor when the merge fails, and reads the same changes again', async () => {
     s = await startSyncScenario(cloud);
     await s.desktop.push('accounts', desktopCreditor(s.userId));
+    await changesReadable(s);
     await s.phone.sync();
     const [before] = await s.db.rawQuery('SELECT change_xact, change_position FROM companion_sync_cursor');
     const record = desktopExpense(s.userId);

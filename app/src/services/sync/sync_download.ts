@@ -276,16 +276,20 @@ async function readTable(
   progress.add(read);
   if (kept?.complete) return { records, read };
   let keeping: Promise<void> = Promise.resolve();
+  const inWriter: Array<Promise<void>> = [];
   try {
     for (let after = kept?.last ?? null, index = kept?.pages ?? 0; ; index++) {
       const page = await cloud.selectPage(table, after);
       read += page.records.length;
       progress.add(page.records.length);
       if (writer) {
-        // One page is written while the next is read, never more: the pages in memory stay two.
-        await keeping;
-        keeping = writer.write(table, index, page).then((rest) => void records.push(...rest));
-        keeping.catch(() => undefined); // awaited above or below
+        // The next page is read while this one and the one before wait to be written, never more: a
+        // table's pages in memory stay three.
+        const writing = writer.write(table, index, page).then((rest) => void records.push(...rest));
+        writing.catch(() => undefined); // awaited below, or with the pages after it
+        inWriter.push(writing);
+        keeping = Promise.all(inWriter).then(() => undefined);
+        if (inWriter.length > 2) await inWriter.shift();
       } else {
         for (const record of page.records) records.push(record);
         if (pages) {

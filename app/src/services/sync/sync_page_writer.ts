@@ -26,7 +26,10 @@ interface ReadyPage {
 export class PageWriter {
   /** Records written (live ones and deletions). */
   written = 0;
-  private readonly complete = new Set<SynchronizedTable>();
+  /** Tables whose every page is in a transaction to come, or written. */
+  private readonly queued = new Set<SynchronizedTable>();
+  /** A transaction failed: the ids remembered of its rows are not to be trusted, nothing more is written. */
+  private broken: { error: unknown } | null = null;
   private readonly waiting = new Map<
     SynchronizedTable,
     Array<{ resolve(): void; reject(e: unknown): void }>
@@ -50,22 +53,24 @@ export class PageWriter {
     private readonly checkAccount: () => void,
   ) {
     this.parentIds = new ParentIds(db, userId);
-    for (const table of completeBefore) this.complete.add(table);
+    for (const table of completeBefore) this.queued.add(table);
   }
 
   /**
-   * Writes one page of a table once its parent tables are written whole; gives the page's records that
-   * were not written (to be decided by the merge). The pages ready while one transaction runs go together
-   * in the next, in the order they became ready.
+   * Writes one page of a table once every page of its parent tables is on its way to the database (in
+   * the same transaction, before it, or in one before); gives the page's records that were not written
+   * (to be decided by the merge). The pages ready while one transaction runs go together in the next, in
+   * the order they became ready, which puts parents before their children.
    */
   async write(table: SynchronizedTable, index: number, page: RecordPage): Promise<SyncRecord[]> {
-    await this.parentsWritten(table);
+    await this.parentsQueued(table);
     try {
-      const rest = await new Promise<SyncRecord[]>((resolve, reject) => {
+      const written = new Promise<SyncRecord[]>((resolve, reject) => {
         this.ready.push({ table, index, page, resolve, reject });
-        void this.writeReady();
       });
-      if (page.complete) this.tableWritten(table);
+      if (page.complete) this.tableQueued(table);
+      void this.writeReady();
+      const rest = await written;
       return rest;
     } catch (error) {
       this.fail(error);
@@ -75,7 +80,8 @@ export class PageWriter {
 
   /**
    * A table's download failed: every page waiting for parents fails with the error (they may never come).
-   * Pages in hand whose parents are written are still written, so that more is kept for the next sync.
+   * Pages in hand whose parents are all on their way are still written, so that more is kept for the next
+   * sync.
    */
   fail(error: unknown): void {
     this.failure ??= { error };
@@ -83,19 +89,19 @@ export class PageWriter {
     this.waiting.clear();
   }
 
-  private parentsWritten(table: SynchronizedTable): Promise<void> {
-    const parent = parentTablesOf(table).find((p) => !this.complete.has(p));
+  private parentsQueued(table: SynchronizedTable): Promise<void> {
+    const parent = parentTablesOf(table).find((p) => !this.queued.has(p));
     if (!parent) return Promise.resolve();
     if (this.failure) return Promise.reject(this.failure.error);
     return new Promise<void>((resolve, reject) => {
       let waiters = this.waiting.get(parent);
       if (!waiters) this.waiting.set(parent, (waiters = []));
       waiters.push({ resolve, reject });
-    }).then(() => this.parentsWritten(table));
+    }).then(() => this.parentsQueued(table));
   }
 
-  private tableWritten(table: SynchronizedTable): void {
-    this.complete.add(table);
+  private tableQueued(table: SynchronizedTable): void {
+    this.queued.add(table);
     const waiters = this.waiting.get(table) ?? [];
     this.waiting.delete(table);
     for (const waiter of waiters) waiter.resolve();
@@ -109,9 +115,11 @@ export class PageWriter {
         const pages = this.ready;
         this.ready = [];
         try {
+          if (this.broken) throw this.broken.error;
           const rests = await this.writePages(pages);
           pages.forEach((ready, i) => ready.resolve(rests[i]!));
         } catch (error) {
+          this.broken ??= { error };
           for (const ready of pages) ready.reject(error);
         }
       }
@@ -135,7 +143,7 @@ export class PageWriter {
         return { table, syncId, plaintext };
       });
     });
-    // The parents are all written by now: their ids are read once, outside the transaction.
+    // The parents' ids are read once, outside the transaction; those of parents written here are added.
     await this.parentIds.load(pages.flatMap(({ table }) => parentTablesOf(table)));
     const columns = (this.columns ??= await columnsOfTables(this.db, SYNCHRONIZED_TABLES));
     const revisionOf = (t: string, syncId: string) => this.cloud.revisionOf?.(t, syncId) ?? null;
