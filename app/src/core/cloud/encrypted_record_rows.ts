@@ -6,9 +6,6 @@ import { isSynchronizedTable } from '../synchronized_tables';
 import { VelmorCrypto, type JsonMap } from '../security/velmor_crypto';
 import { VelmorCloudAuth } from './velmor_cloud_auth';
 
-/** An envelope as last opened: its nonce and ciphertext, and what they opened to. */
-export type OpenedEnvelope = { nonce: unknown; ciphertext: unknown; plaintext: unknown };
-
 export type EnvelopeLabel = 'envelope' | 'wrapped_key' | 'key_check';
 
 /** Envelopes opened ahead of the row being checked. */
@@ -56,8 +53,6 @@ export interface RowOpening {
   owner: string;
   /** The account key, after checking again that the instance is unlocked for the owner. */
   key(): Uint8Array;
-  /** The plaintexts last opened of a table, by sync id. */
-  opened(table: string): Map<string, OpenedEnvelope>;
   /** Keeps a record's revision as read. */
   revision(table: string, syncId: string, revision: number): void;
   /** Writes a tombstone again whose row was not flagged deleted. */
@@ -80,8 +75,9 @@ export async function openRecordRows(
     (table === null ? isSynchronizedTable(row['table_name']) : row['table_name'] === table);
   // The platform's cipher is asynchronous and costs more in waiting than in work, so a window of
   // envelopes is opened ahead; every row is still checked, and fails, in order, as if opened one by one.
-  // A row whose envelope was opened before holds its plaintext here at once, the others a promise.
-  const opening = new Map<number, unknown>();
+  // Every envelope is opened afresh: keeping what each opened to would hold a second copy of every record
+  // in memory for as long as the app runs, for the rare download of everything again.
+  const opening = new Map<number, Promise<unknown>>();
   const startOpening = (index: number): void => {
     const row = rows[index];
     if (row === undefined || opening.has(index) || !belongs(row)) return;
@@ -92,11 +88,6 @@ export async function openRecordRows(
       envelope = mapValue(row['envelope'], 'envelope');
     } catch {
       return; // checked again, and reported, in order below
-    }
-    const seen = ctx.opened(row.table_name).get(syncId);
-    if (seen && seen.nonce === envelope['nonce'] && seen.ciphertext === envelope['ciphertext']) {
-      opening.set(index, seen.plaintext);
-      return;
     }
     const result = VelmorCrypto.unseal(recordContext(owner, row.table_name, syncId), envelope, ctx.key());
     result.catch(() => undefined); // reported in order below
@@ -117,17 +108,10 @@ export async function openRecordRows(
     ctx.key();
     const pending = opening.get(index);
     opening.delete(index);
-    const content =
-      pending instanceof Promise
-        ? ((await pending) as unknown)
-        : (pending ??
-          (await VelmorCrypto.unseal(recordContext(owner, rowTable, syncId), envelope, ctx.key())));
+    const content = await (pending ??
+      VelmorCrypto.unseal(recordContext(owner, rowTable, syncId), envelope, ctx.key()));
     if (!isJsonMap(content)) throw new StateError('Velmor encrypted cloud record is invalid.');
-    ctx.opened(rowTable).set(syncId, {
-      nonce: envelope['nonce'],
-      ciphertext: envelope['ciphertext'],
-      plaintext: deepFreeze(content),
-    });
+    deepFreeze(content);
     if (content['sync_id'] !== syncId || content['user_id'] !== owner) {
       throw new StateError('Velmor encrypted cloud identity mismatch.');
     }

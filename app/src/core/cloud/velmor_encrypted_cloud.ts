@@ -36,7 +36,6 @@ import {
   type ChangeCursor,
   type ChangePage,
   type EnvelopeLabel,
-  type OpenedEnvelope,
   type RowOpening,
 } from './encrypted_record_rows';
 
@@ -65,12 +64,6 @@ export class VelmorEncryptedCloud {
   private _keyCheck: string | null = null;
   /** The revision last read or written of each record, by table and sync id. */
   private readonly _revisions = new Map<string, Map<string, number>>();
-  /**
-   * The plaintext of each envelope last opened, by table and sync id. An envelope with the same nonce and
-   * ciphertext under the same key and context can only open to the same plaintext, so a later read of an
-   * unchanged record skips the cipher; anything else is opened and checked afresh.
-   */
-  private readonly _opened = new Map<string, Map<string, OpenedEnvelope>>();
   /** The envelope last sent of each record whose write has no answer yet, by table + "::" + sync id. */
   private readonly _unconfirmed = new Map<string, JsonMap>();
 
@@ -185,7 +178,6 @@ export class VelmorEncryptedCloud {
     this._unlockedUser = null;
     this._keyCheck = null;
     this._revisions.clear();
-    this._opened.clear();
     this._unconfirmed.clear();
   }
 
@@ -389,11 +381,6 @@ export class VelmorEncryptedCloud {
     return {
       owner,
       key: () => this._requireUnlockedFor(owner),
-      opened: (table) => {
-        let opened = this._opened.get(table);
-        if (!opened) this._opened.set(table, (opened = new Map()));
-        return opened;
-      },
       revision: (table, syncId, revision) => {
         let cached = this._revisions.get(table);
         if (!cached) this._revisions.set(table, (cached = new Map()));
@@ -411,8 +398,6 @@ export class VelmorEncryptedCloud {
     if (this._accountKey !== key) this._accountKey?.fill(0);
     // Revisions are cached by table and sync id only, so they must not outlive a change of user.
     if (this._unlockedUser !== userId) this._revisions.clear();
-    // Opened plaintexts were checked under the previous key; a new unlock checks every envelope again.
-    this._opened.clear();
     this._unlockedUser = userId;
     this._accountKey = key;
   }
