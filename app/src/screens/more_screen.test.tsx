@@ -49,11 +49,12 @@ function showSettings(current: SyncScreenScenario) {
   return { ...rendered, onDataChanged, page: () => ref.current! };
 }
 
-/** Holds every request whose path starts with `prefix` until the returned function is called. */
-function holdRequests(prefix: string): () => void {
+/** Holds every request whose path starts with one of `prefixes` until the returned function is called. */
+function holdRequests(...prefixes: string[]): () => void {
   let letGo!: () => void;
   const gate = new Promise<void>((resolve) => (letGo = resolve));
-  kit.traffic.hold = (request: RecordedRequest) => (request.path.startsWith(prefix) ? gate : undefined);
+  kit.traffic.hold = (request: RecordedRequest) =>
+    prefixes.some((prefix) => request.path.startsWith(prefix)) ? gate : undefined;
   return () => {
     kit.traffic.hold = null;
     letGo();
@@ -217,7 +218,8 @@ describe('MoreScreen', () => {
     await accounts.updateAccount(local!.copyWith({ balance: 900 }));
     await current.desktop.edit('accounts', creditor.sync_id as string, { balance: 800 });
 
-    const letGo = holdRequests('/rest/v1/velmor_encrypted_records');
+    // The records and the changes: this sync reads only what changed since the first.
+    const letGo = holdRequests('/rest/v1/velmor_encrypted_records', '/rest/v1/rpc/velmor_read_changes');
     await press('Sync now');
     await waitFor(() => expect(progressDialog()).not.toBeNull());
     letGo();

@@ -55,6 +55,11 @@ const CONNECTING = trKey('Connecting securely…');
 
 /** How long a closed recovery dialog is given to run out before its field is let go. */
 export const RECOVERY_SETTLE_MS = 250;
+/**
+ * How long a sync runs before its progress dialog shows: one that ends sooner would only flash up and
+ * away (the button and the status line say it runs meanwhile).
+ */
+export const PROGRESS_DIALOG_DELAY_MS = 400;
 
 export function MoreScreen({ onDataChanged, ref }: MoreScreenProps) {
   return (
@@ -111,6 +116,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
   readonly encryptedCloud: VelmorEncryptedCloud;
   private _syncService: CompanionSyncService | null = null;
   private _mounted = false;
+  private _progressTimer: ReturnType<typeof setTimeout> | null = null;
   /** The busy flag as of now; the drawn one follows with the next render. */
   private _busy = false;
   private _recoveryAnswer: ((code: string | null) => void) | null = null;
@@ -142,10 +148,25 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._showProgress(false);
     this._stopFollowing?.();
     this._stopFollowing = null;
     this._recoveryAnswer?.(null);
     this._logoutAnswer?.(false);
+  }
+
+  /** Shows the progress dialog once the sync has run for a moment, or hides it (and forgets it). */
+  private _showProgress(show: boolean): void {
+    if (this._progressTimer !== null) clearTimeout(this._progressTimer);
+    this._progressTimer = null;
+    if (show) {
+      this._progressTimer = setTimeout(() => {
+        this._progressTimer = null;
+        if (this._mounted) this.setState({ progressOpen: true });
+      }, PROGRESS_DIALOG_DELAY_MS);
+    } else if (this._mounted && this.state.progressOpen) {
+      this.setState({ progressOpen: false });
+    }
   }
 
   private _setBusy(busy: boolean): void {
@@ -189,7 +210,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
       }
       if (!this._mounted) return false;
       progressShown = true;
-      this.setState({ progressOpen: true });
+      this._showProgress(true);
       return true;
     };
     try {
@@ -203,7 +224,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
       this.setState({ status: syncDoneText(report, this.props.scope.format) });
       await this._readStatus();
       this.props.onDataChanged();
-      if (this._mounted) this.setState({ progressOpen: false });
+      this._showProgress(false);
       this._setBusy(false);
       return true;
     } catch (error) {
@@ -212,7 +233,7 @@ export class _MoreScreenState extends Component<_MoreScreenStateProps, _MoreScre
         const shown = plainErrorText(error);
         const detail = error instanceof AccountKeyRefused ? null : errorText(error);
         this.setState({ error: shown, errorDetail: detail === shown ? null : detail, status: null });
-        if (progressShown) this.setState({ progressOpen: false });
+        if (progressShown) this._showProgress(false);
       }
       this._setBusy(false);
       return false;
