@@ -158,17 +158,18 @@ export async function download(
         checkAccount,
       )
     : null;
+  // Everything written by a transaction below this bound is in the full download that follows (or has
+  // been overwritten by a later change, which then lies above it): the cursor may start there. A
+  // download that goes on from kept pages keeps the bound it started from.
+  let bound = kept?.bound;
+  if (bound === undefined) {
+    bound = (await changes({ xact: 0, position: 0 }, 0)).bound;
+    checkAccount();
+    await pages?.start(bound);
+  }
+  // The count goes with the first pages: asked beside the bound, it would hold the bound up.
   const progress = new DownloadProgress(onProgress, cloud, null);
   try {
-    // Everything written by a transaction below this bound is in the full download that follows (or has
-    // been overwritten by a later change, which then lies above it): the cursor may start there. A
-    // download that goes on from kept pages keeps the bound it started from.
-    let bound = kept?.bound;
-    if (bound === undefined) {
-      bound = (await changes({ xact: 0, position: 0 }, 0)).bound;
-      checkAccount();
-      await pages?.start(bound);
-    }
     const full = await fullDownload(cloud, userId, checkAccount, progress, pages, kept ?? null, writer);
     return {
       ...full,
