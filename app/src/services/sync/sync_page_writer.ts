@@ -1,5 +1,5 @@
 // The first full download into a phone that holds none of the user's records is written as it arrives:
-// each page goes into its table with its baselines, in a transaction of its own that also keeps the page
+// each page goes into its table with its baselines, in a transaction that also keeps the page
 // (`sync_pages.ts`), while the next pages are on their way. Nothing is held in memory but the pages in
 // hand, and a download cut off anywhere goes on after the last page written. With nothing on the phone,
 // every cloud version is taken over as it is (there is no local version to weigh it against), which is what
@@ -70,8 +70,7 @@ export class PageWriter {
       });
       if (page.complete) this.tableQueued(table);
       void this.writeReady();
-      const rest = await written;
-      return rest;
+      return await written;
     } catch (error) {
       this.fail(error);
       throw error;
@@ -180,7 +179,10 @@ export class PageWriter {
   }
 }
 
-/** Whether the phone holds nothing of the user's that a sync could weigh: then the first download is written as it arrives. */
+/**
+ * Whether the phone holds nothing of the user's that a sync could weigh (no record, baseline, deletion,
+ * inbox entry or unanswered write): then a full download is written as it arrives.
+ */
 export async function holdsNothingOf(db: VelmorDb, userId: string): Promise<boolean> {
   const tables = [
     ...SYNCHRONIZED_TABLES,
