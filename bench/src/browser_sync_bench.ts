@@ -1,6 +1,6 @@
 // The first sync in the built app in Chromium, from pressing "Sync now" on the settings page to the
 // up-to-date line, for the demo account and for 10,000 and 100,000 records, beside the headless companion's time for
-// the same cloud records in the same run.
+// the same cloud records in the same run; at 100,000 also the browser's peak memory beside its database.
 //
 // Both phones hold the account key before the timed sync: each ran one sync while the cloud was still
 // empty (the browser through the recovery-code dialog), and the records were loaded after that. The timed
@@ -21,12 +21,20 @@ import { AuthPage } from '@velmor/e2e/pages/auth_page';
 import { HomePage } from '@velmor/e2e/pages/home_page';
 import { MorePage } from '@velmor/e2e/pages/more_page';
 import type { Page } from 'playwright-core';
+import { privateFilesBytes, rendererPeakBytes } from './browser_memory';
 import { ChildChannel } from './child_channel';
 import type { HeadlessPhoneAnswer, HeadlessPhoneRequest } from './headless_phone_process';
 import { median, type BenchRow, type BenchSuite } from './report';
 import { loadIntoCloud, scaledRecords, tenThousandRecords, type PortableEntry } from './sync_records';
 
 const GOAL_FACTOR = 1.5;
+/** The browser phone's peak memory during a first sync of 100,000 records, against its database. */
+const MEMORY_FACTOR = 2;
+
+interface BrowserMemory {
+  peakBytes: number;
+  fileBytes: number;
+}
 /** Accounts each sync is measured on: the figures are their medians (a short sync is noisy). */
 const DEMO_RUNS = 5;
 const LARGE_RUNS = 3;
@@ -155,7 +163,7 @@ class HeadlessPhone {
 async function measureOnce(
   harness: AppHarness,
   records: (account: Account) => PortableEntry[],
-): Promise<{ browserMs: number; headlessMs: number; count: number }> {
+): Promise<{ browserMs: number; headlessMs: number; count: number; memory: BrowserMemory }> {
   const account = await newAccount(harness.cloud);
   const { phone, more } = await browserPhone(harness, account);
   try {
@@ -164,8 +172,12 @@ async function measureOnce(
       const entries = records(account);
       await loadIntoCloud(harness.cloud, account.desktop, entries);
       const browserMs = await timedBrowserSync(phone.page, more);
+      const memory = {
+        peakBytes: rendererPeakBytes(phone.profileDir!),
+        fileBytes: await privateFilesBytes(phone.page),
+      };
       const headlessMs = await headless.timedSync();
-      return { browserMs, headlessMs, count: entries.length };
+      return { browserMs, headlessMs, count: entries.length, memory };
     } finally {
       await headless.stop();
     }
@@ -182,15 +194,18 @@ async function compare(
   records: (account: Account) => PortableEntry[],
   runs: number,
   rows: BenchRow[],
+  withMemory = false,
 ): Promise<void> {
   const browser: number[] = [];
   const headless: number[] = [];
   let count = 0;
+  let memory: BrowserMemory | undefined;
   for (let run = 0; run < runs; run++) {
     const measured = await measureOnce(harness, records);
     browser.push(measured.browserMs);
     headless.push(measured.headlessMs);
     count = measured.count;
+    if (!memory || measured.memory.peakBytes > memory.peakBytes) memory = measured.memory;
   }
   const browserMs = median(browser);
   const headlessMs = median(headless);
@@ -206,6 +221,21 @@ async function compare(
     reference: { name: 'headless companion, same records', value: headlessMs, unit: 'ms' },
     goal: `≤ ${GOAL_FACTOR}× headless`,
     ok: browserMs <= GOAL_FACTOR * headlessMs,
+  });
+  if (!withMemory) return;
+  const { peakBytes, fileBytes } = memory!;
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  console.error(
+    `browser sync (${label}): renderer peak ${mb(peakBytes).toFixed(0)} MB, ` +
+      `private file system ${mb(fileBytes).toFixed(1)} MB`,
+  );
+  rows.push({
+    name: `peak memory of the browser's first sync of ${count.toLocaleString('en-US')} records (its renderer's max RSS)`,
+    value: mb(peakBytes),
+    unit: 'MB',
+    reference: { name: "the database in the browser's storage", value: mb(fileBytes), unit: 'MB' },
+    goal: `≤ ${MEMORY_FACTOR}× the database (${(peakBytes / fileBytes).toFixed(1)}×)`,
+    ok: peakBytes <= MEMORY_FACTOR * fileBytes,
   });
 }
 
@@ -235,6 +265,7 @@ const suite: BenchSuite = {
         (account) => scaledRecords(account.user.id, 10),
         HUGE_RUNS,
         rows,
+        true,
       );
     } finally {
       await harness.stop();

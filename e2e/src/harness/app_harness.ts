@@ -14,6 +14,8 @@ import { settingsForCloud, startStaticAppServer, type StaticAppServer } from './
 export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The folder of a profile kept on disk (its browser's own, see newPersistentPhoneContext). */
+  readonly profileDir?: string;
   /** Opens the app's start page. */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -67,6 +69,7 @@ export class AppHarness {
     const phone: Phone = {
       context,
       page,
+      profileDir,
       open: async () => {
         await page.goto(url + '/');
       },
