@@ -138,20 +138,26 @@ describe('what an incremental sync reads', () => {
     expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ full: false, conflicts: 1 });
   });
 
-  it('reads everything as a first download into a phone that still holds nothing, then only changes', async () => {
+  it.each([
+    ['reads a few changes as changes', 3, false],
+    ['reads more than a page of changes as a first download', 501, true],
+  ])('into a phone that still holds nothing, %s, then only changes', async (_case, count, full) => {
     s = await startSyncScenario(cloud);
     expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ full: true, downloaded: 0 });
-    const records = [0, 1, 2].map((amount) => desktopExpense(s.userId, { amount }));
-    for (const record of records) await s.desktop.push('expenses', record);
+    const records = Array.from({ length: count }, (_, amount) => desktopExpense(s.userId, { amount }));
+    await s.desktop.pushAll(
+      records.map((record) => ({ table: 'expenses', record })),
+      { concurrency: 16 },
+    );
     // The cursor then starts above them, even where another writer on a shared server held the bound back.
     await changesReadable(s);
     expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({
-      full: true,
-      downloaded: 3,
-      applied: 3,
+      full,
+      downloaded: count,
+      applied: count,
       uploaded: 0,
     });
-    await s.desktop.edit('expenses', String(records[1]!.sync_id), { amount: 9 });
+    await s.desktop.edit('expenses', String(records[1]!.sync_id), { amount: -9 });
     await changesReadable(s);
     expect(await s.phone.syncService.syncWithReport(s.userId)).toMatchObject({ full: false, downloaded: 1 });
     const [phone, inCloud] = await phoneAndCloud();

@@ -1,8 +1,8 @@
 // The sync's download: every record (the first time, under another account key, when the cloud went back
-// behind the cursor, into a phone that holds none of the user's records, and at least once a day to find
-// records that vanished from the cloud), or else only the changes since the user's cursor, page after page
-// in cursor order. The cursor read here is stored by the merge, in its transaction, so a sync that fails
-// never moves it.
+// behind the cursor, when more than a page of changes waits for a phone that holds none of the user's
+// records, and at least once a day to find records that vanished from the cloud), or else only the changes
+// since the user's cursor, page after page in cursor order. The cursor read here is stored by the merge, in
+// its transaction, so a sync that fails never moves it.
 import { StateError } from '../../core/errors';
 import type { DatabaseExecutor, SqlStatement, VelmorDb } from '../../core/database/velmor_database';
 import {
@@ -122,18 +122,21 @@ export async function download(
     }
   }
   const keyCheck = cloud.keyCheck ?? '';
-  // A phone that holds nothing of the user's (linked before the desktop's records came up, say) reads them
-  // all as a first download, written as it comes, rather than as changes held until the merge.
   const due =
     stored === null ||
     stored.keyCheck !== keyCheck ||
-    !(now.getTime() - Date.parse(stored.fullAt) < FULL_CHECK_MS) ||
-    (database !== undefined && cloud.selectPage !== undefined && (await holdsNothingOf(database, userId)));
+    !(now.getTime() - Date.parse(stored.fullAt) < FULL_CHECK_MS);
+  let empty: boolean | undefined;
   if (!due) {
-    const progress = new DownloadProgress(onProgress, cloud, stored.cursor);
+    // A phone that holds nothing of the user's (linked before the desktop's records came up, say) reads
+    // more than a page of changes as a first download instead: written as it comes, not held for the merge.
+    empty =
+      database !== undefined && cloud.selectPage !== undefined && (await holdsNothingOf(database, userId));
+    // That first page alone is not worth a progress of its own.
+    const progress = new DownloadProgress(empty ? undefined : onProgress, cloud, stored.cursor);
     let found: Awaited<ReturnType<typeof changesSince>>;
     try {
-      found = await changesSince(changes, userId, stored.cursor, checkAccount, progress);
+      found = await changesSince(changes, userId, stored.cursor, checkAccount, progress, empty);
     } finally {
       progress.end();
     }
@@ -146,7 +149,7 @@ export async function download(
   // kept its pages whole goes on keeping them.
   const writes =
     database && pages && (kept ? kept.written || kept.tables.size === 0 : true)
-      ? kept?.written || (await holdsNothingOf(database, userId))
+      ? kept?.written || (empty ?? (await holdsNothingOf(database, userId)))
       : false;
   const writer = writes
     ? new PageWriter(
@@ -180,12 +183,17 @@ export async function download(
   }
 }
 
+/**
+ * The changes since the cursor, page after page; null when the cloud went back behind the cursor, or with
+ * `onePage` when there are more changes than one page holds.
+ */
 async function changesSince(
   changes: NonNullable<EncryptedRecordStore['changes']>,
   userId: string,
   from: ChangeCursor,
   checkAccount: () => void,
   progress: DownloadProgress,
+  onePage = false,
 ): Promise<(CloudView & { cursor: ChangeCursor; read: number }) | null> {
   const records: CloudRecords = new Map(SYNCHRONIZED_TABLES.map((table) => [table, new Map()]));
   let after = from;
@@ -207,6 +215,7 @@ async function changesSince(
       const cursor = page.bound > after.xact ? { xact: page.bound, position: 0 } : after;
       return { records, full: false, absent: new Set(), cursor, read };
     }
+    if (onePage) return null;
   }
 }
 
