@@ -33,19 +33,19 @@ async function inFreshPhone(request: HeadlessPhoneRequest): Promise<HeadlessPhon
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
-export async function firstSyncRows(rows: BenchRow[], sizes = SIZES): Promise<void> {
+export async function firstSyncRows(rows: BenchRow[]): Promise<void> {
   const cloud: ChildChannel<CloudRequest, CloudAnswer> = ChildChannel.fork(
     path.join(import.meta.dirname, 'cloud_process.ts'),
   );
   try {
     await cloud.request({ op: 'start' });
-    for (const { scale, runs } of sizes) {
+    for (const { scale, runs } of SIZES) {
       const started = performance.now();
       const account = (await cloud.request({ op: 'account', scale })) as CloudAccount;
       const phoneAccount: PhoneAccount = account;
       // The cloud is a server that has answered such requests before: one untimed limit warms it up, so
       // that the first measurement does not pay for the server's cold start alone.
-      if (scale === sizes[0]!.scale) await inFreshPhone({ op: 'limit', ...phoneAccount });
+      if (scale === SIZES[0]!.scale) await inFreshPhone({ op: 'limit', ...phoneAccount });
       const syncs: number[] = [];
       const downloads: number[] = [];
       const limits: number[] = [];

@@ -13,7 +13,14 @@ import {
 import type { SyncProgress } from './sync_progress';
 import { DownloadPages, type KeptDownload, type KeptTable } from './sync_pages';
 import { holdsNothingOf, PageWriter } from './sync_page_writer';
-import type { ChangeCursor, CloudRecords, CloudView, EncryptedRecordStore, SyncRecord } from './sync_records';
+import {
+  cloudIdentityOf,
+  type ChangeCursor,
+  type CloudRecords,
+  type CloudView,
+  type EncryptedRecordStore,
+  type SyncRecord,
+} from './sync_records';
 
 /** A full download runs at least this often. */
 export const FULL_CHECK_MS = 24 * 60 * 60 * 1000;
@@ -205,7 +212,7 @@ async function changesSince(
     for (const { table, record } of page.records) {
       if (!isSynchronizedTable(table)) throw new StateError('Cloud record ownership or identity mismatch.');
       // A record changed again while the pages were read comes again later: the later version counts.
-      records.get(table)!.set(identityOf(record, userId), record);
+      records.get(table)!.set(cloudIdentityOf(record, userId), record);
     }
     read += page.records.length;
     progress.add(page.records.length);
@@ -247,7 +254,7 @@ async function fullDownload(
       checkAccount();
       const byId = new Map<string, SyncRecord>();
       for (const record of found.records) {
-        const syncId = identityOf(record, userId);
+        const syncId = cloudIdentityOf(record, userId);
         if (byId.has(syncId)) throw new StateError('Duplicate cloud identity.');
         byId.set(syncId, record);
       }
@@ -314,12 +321,4 @@ async function readTable(
   } finally {
     await keeping;
   }
-}
-
-function identityOf(record: SyncRecord, userId: string): string {
-  const syncId = record.sync_id;
-  if (record.user_id !== userId || typeof syncId !== 'string' || syncId === '') {
-    throw new StateError('Cloud record ownership or identity mismatch.');
-  }
-  return syncId;
 }

@@ -12,7 +12,7 @@ import { emptyLocalStates } from './local_sync_state';
 import { applyCloudDeletions, columnsOfTables, writeLiveRecords, type TableColumns } from './merge_writes';
 import { SyncIssues } from './sync_issues';
 import type { DownloadPages } from './sync_pages';
-import type { EncryptedRecordStore, RecordPage, SyncRecord } from './sync_records';
+import { cloudIdentityOf, type EncryptedRecordStore, type RecordPage, type SyncRecord } from './sync_records';
 import { ParentIds, parentTablesOf } from './sync_relations';
 
 interface ReadyPage {
@@ -133,10 +133,7 @@ export class PageWriter {
       let seen = this.seen.get(table);
       if (!seen) this.seen.set(table, (seen = new Set()));
       return page.records.map((plaintext) => {
-        const syncId = plaintext.sync_id;
-        if (plaintext.user_id !== this.userId || typeof syncId !== 'string' || syncId === '') {
-          throw new StateError('Cloud record ownership or identity mismatch.');
-        }
+        const syncId = cloudIdentityOf(plaintext, this.userId);
         if (seen.has(syncId)) throw new StateError('Duplicate cloud identity.');
         seen.add(syncId);
         return { table, syncId, plaintext };

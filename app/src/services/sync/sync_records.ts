@@ -1,6 +1,7 @@
 // The values the sync engine hands around: records in portable form, what it needs of the encrypted cloud,
 // and what one merge phase gives the next.
 import type { SqlRow, SqlStatement, SqlValue } from '../../core/database/velmor_database';
+import { StateError } from '../../core/errors';
 import type { SynchronizedTable } from '../../core/synchronized_tables';
 import type { ChangeCursor, ChangePage, RecordPage } from '../../core/cloud/velmor_encrypted_cloud';
 
@@ -75,6 +76,15 @@ export interface WrittenRecord {
   syncId: string;
   row: SqlRow | null;
   baseline: SqlStatement;
+}
+
+/** The sync id of a downloaded record, which must be the user's own; throws otherwise. */
+export function cloudIdentityOf(record: SyncRecord, userId: string): string {
+  const syncId = record.sync_id;
+  if (record.user_id !== userId || typeof syncId !== 'string' || syncId === '') {
+    throw new StateError('Cloud record ownership or identity mismatch.');
+  }
+  return syncId;
 }
 
 export function tombstone(userId: string, syncId: string): SyncRecord {
